@@ -1,0 +1,59 @@
+import { z } from 'zod';
+
+/**
+ * Which Backend client instance a screen sends an operation through.
+ * `http` is the general client, `test` carries the payment operations and
+ * `loginhttp` the token request. They behave alike on the wire.
+ */
+export type Instance = 'http' | 'test' | 'loginhttp';
+
+/**
+ * How the body travels: `json` (a record as JSON text, the default),
+ * `form` (URL-encoded fields, the token request only), `text` (a bare text
+ * under the JSON content type) or `none` (sent with no body at all).
+ */
+export type BodyKind = 'json' | 'form' | 'text' | 'none';
+
+export interface OpDef<Req extends z.ZodType = z.ZodType, Res extends z.ZodType = z.ZodType> {
+  req: Req;
+  /** Schema of the Response envelope's `data` (or, for the token request, of the whole reply). */
+  res: Res;
+  instance: Instance;
+  body: BodyKind;
+  /** The token request answers outside the Response envelope. */
+  envelope: boolean;
+}
+
+export function op<Req extends z.ZodType, Res extends z.ZodType>(
+  req: Req,
+  res: Res,
+  opts: Partial<Pick<OpDef, 'instance' | 'body' | 'envelope'>> = {},
+): OpDef<Req, Res> {
+  return {
+    req,
+    res,
+    instance: opts.instance ?? 'http',
+    body: opts.body ?? 'json',
+    envelope: opts.envelope ?? true,
+  };
+}
+
+/** Identifiers are sent back exactly as received: numbers or numeric texts. */
+export const id = z.union([z.number(), z.string()]);
+/** Codes (states, kinds, tabs) travel as numbers or numeric texts and compare by value. */
+export const code = z.union([z.number(), z.string()]);
+/** A picker option filled from the backend. */
+export const lookupEntry = z.looseObject({ id, name: z.string() });
+
+/** Paging fields that every Paged list sends first. */
+export const paging = { pageNo: z.number().int().min(1), pageSize: z.number().int().min(1).max(100) };
+
+/** A paged payload; screens read only `list` and `total`. */
+export function paged<Row extends z.ZodType>(row: Row) {
+  return z.object({
+    list: z.array(row),
+    total: z.number().int(),
+    pages: z.number().int(),
+    hasNextPage: z.boolean(),
+  });
+}
