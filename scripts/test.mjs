@@ -1,0 +1,107 @@
+#!/usr/bin/env node
+// Runs every check of the project in order and sums the test counts of all
+// runners into one closing line: "N passed, N failed".
+//
+//   type checks and lint  -> one check each
+//   vitest                -> units (client and contract) and server operations
+//   playwright (app)      -> screen tests against the built client, backend scripted
+//   playwright (e2e)      -> journeys against the real server on a fresh database
+//
+// `node scripts/test.mjs --only vitest,screens` runs a subset.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const tmp = join(root, '.tmp');
+mkdirSync(tmp, { recursive: true });
+
+const onlyArg = process.argv.find((a) => a.startsWith('--only'));
+const only = onlyArg ? (onlyArg.split('=')[1] ?? process.argv[process.argv.indexOf(onlyArg) + 1]).split(',') : null;
+const want = (name) => !only || only.includes(name);
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const lines = [];
+
+function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status ?? 1;
+}
+
+function check(name, cmd, args) {
+  if (!want(name)) return;
+  console.log(`\n=== ${name} ===`);
+  const code = run(cmd, args);
+  if (code === 0) totals.passed += 1;
+  else totals.failed += 1;
+  lines.push(`${name}: ${code === 0 ? 'ok' : 'FAILED'}`);
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function vitest() {
+  if (!want('vitest')) return;
+  console.log('\n=== vitest ===');
+  const out = join(tmp, 'vitest.json');
+  rmSync(out, { force: true });
+  const code = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  const r = readJson(out);
+  const passed = r?.numPassedTests ?? 0;
+  let failed = r?.numFailedTests ?? 0;
+  const skipped = (r?.numPendingTests ?? 0) + (r?.numTodoTests ?? 0);
+  if (code !== 0 && failed === 0) failed = 1; // a suite that failed to load counts as a failure
+  add('vitest', passed, failed, skipped);
+}
+
+function countPlaywright(report) {
+  const c = { passed: 0, failed: 0, skipped: 0 };
+  const s = report?.stats;
+  if (s) {
+    c.passed = (s.expected ?? 0) + (s.flaky ?? 0);
+    c.failed = s.unexpected ?? 0;
+    c.skipped = s.skipped ?? 0;
+  }
+  return c;
+}
+
+function playwright(name, config) {
+  if (!want(name)) return;
+  if (!existsSync(join(root, config))) {
+    lines.push(`${name}: no config yet`);
+    return;
+  }
+  console.log(`\n=== ${name} ===`);
+  const out = join(tmp, `${name}.json`);
+  rmSync(out, { force: true });
+  const code = run('npx', ['playwright', 'test', '-c', config, '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+  });
+  const c = countPlaywright(readJson(out));
+  if (code !== 0 && c.failed === 0) c.failed = 1;
+  add(name, c.passed, c.failed, c.skipped);
+}
+
+function add(name, passed, failed, skipped) {
+  totals.passed += passed;
+  totals.failed += failed;
+  totals.skipped += skipped;
+  lines.push(`${name}: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+}
+
+check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
+check('lint', 'npm', ['run', '--silent', 'lint']);
+if (want('screens') || want('e2e') || want('build')) check('build', 'npm', ['run', '--silent', 'build']);
+vitest();
+playwright('screens', 'app/playwright.config.ts');
+playwright('e2e', 'e2e/playwright.config.ts');
+
+console.log('\n=== summary ===');
+for (const l of lines) console.log(l);
+console.log(`${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
+process.exit(totals.failed === 0 ? 0 : 1);
