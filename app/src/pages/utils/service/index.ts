@@ -1,0 +1,54 @@
+import { store } from '@/kit';
+import { createApi } from './api';
+import { createClient, type Body, type CallOptions, type Client } from './client';
+
+/**
+ * The three Backend client instances every screen imports. `main.ts` calls
+ * `initService(config)` once at start-up; calling an instance before that is a
+ * programming error and throws. All three read the token from the Local store
+ * for every request.
+ */
+
+export * from './client';
+export { createApi, instanceFor, isEnvelope, type ApiReply, type Instances } from './api';
+
+export interface ServiceConfig {
+  baseUrl: string;
+  /** Only tests shorten it; the app uses the 60000 ms default. */
+  timeout?: number;
+}
+
+let clients: { http: Client; test: Client; loginhttp: Client } | null = null;
+
+function current() {
+  if (!clients) throw new Error('Backend client used before initService()');
+  return clients;
+}
+
+function forward(name: 'http' | 'test' | 'loginhttp'): Client {
+  return {
+    post: (path: string, body?: Body, options?: CallOptions) => current()[name].post(path, body, options),
+    login_post: (path: string, body?: Body, options?: CallOptions) => current()[name].login_post(path, body, options),
+    post_upload: (path: string, body?: Body, options?: CallOptions) => current()[name].post_upload(path, body, options),
+  };
+}
+
+/** The general client. */
+export const http: Client = forward('http');
+/** The payment client (`pay/...`). */
+export const test: Client = forward('test');
+/** The sign-in client (`oauth/token`). */
+export const loginhttp: Client = forward('loginhttp');
+
+export function initService(config: ServiceConfig): void {
+  const make = () =>
+    createClient({
+      baseUrl: config.baseUrl,
+      timeout: config.timeout,
+      getToken: () => store.get('token'),
+    });
+  clients = { http: make(), test: make(), loginhttp: make() };
+}
+
+/** The typed shortcut: the Response envelope of `path`, or `null` when the body is not one. */
+export const api = createApi(current);
