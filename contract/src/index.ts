@@ -2,10 +2,24 @@ import type { z } from 'zod';
 import type { OpDef } from './op.js';
 import { oauthOps } from './oauth.js';
 import { payOps } from './pay.js';
-import { userOps } from './user.js';
+import { userHomeOps, userOps } from './user.js';
+import { menuOps } from './menu.js';
+import { billOps } from './bill.js';
+import { noticeOps } from './notice.js';
+import { deviceOps } from './device.js';
+import { adminOps } from './admin.js';
+import { canteenOps } from './canteen.js';
+import { roleOps } from './role.js';
+import { companyRoleOps } from './company.js';
+import { departmentRoleOps } from './department.js';
+import { dishesInfoOps } from './dishes.js';
 
 export * from './op.js';
 export type { UserRecord } from './user.js';
+export type { BalanceRecord, ChartData, ExpenseRow, RechargeRow, RefundRow } from './bill.js';
+export type { RoleMenuEntry } from './menu.js';
+export type { Announcement } from './notice.js';
+export type { DishRecord } from './dishes.js';
 
 /**
  * Every backend operation, keyed by its path under the base address.
@@ -15,6 +29,17 @@ export const contract = {
   ...oauthOps,
   ...userOps,
   ...payOps,
+  ...userHomeOps,
+  ...menuOps,
+  ...billOps,
+  ...noticeOps,
+  ...deviceOps,
+  ...adminOps,
+  ...canteenOps,
+  ...roleOps,
+  ...companyRoleOps,
+  ...departmentRoleOps,
+  ...dishesInfoOps,
 } satisfies Record<string, OpDef>;
 
 export type Contract = typeof contract;

@@ -1,0 +1,95 @@
+import { z } from 'zod';
+import { id, op, paged, paging } from './op.js';
+
+// ---- Single dish lookup (order detail, evaluation, dish browsing and catalogue screens) ----
+
+/** A dish of a canteen's catalogue. `picture` is an address or a data URL, or empty. */
+export const dishRecord = z.object({
+  id: z.number(),
+  name: z.string(),
+  picture: z.string(),
+  canteen_id: id,
+  canteen_name: z.string(),
+  category: id,
+  category_name: z.string(),
+  type_name: z.string(),
+  release_time: z.string(),
+  remark: z.string(),
+});
+export type DishRecord = z.infer<typeof dishRecord>;
+
+export const dishesInfoOps = {
+  'dishes/queryDishesInfoById': op(z.object({ id: z.number().int() }), dishRecord),
+};
+
+// ---- Canteen menus: composing, publishing and the order menus of a day ----
+
+/** An unchosen filter travels as the empty text; a chosen one as a number or a numeric text. */
+export const optionalCode = z.union([z.literal(''), z.number().int(), z.string().regex(/^\d+$/)]);
+/** A code or identifier sent as a number or a numeric text. */
+export const numericCode = z.union([z.number().int(), z.string().regex(/^\d+$/)]);
+/** A day "yyyy-MM-dd". */
+export const dayText = z.string().regex(/^\d{4}-\d{2}-\d{2}$/);
+/** One or more menu ids: a number, or a text of ids separated by commas. */
+export const idList = z.union([z.number().int(), z.string().regex(/^\d+(,\d+)*$/)]);
+
+/** A canteen menu for one day, canteen, menu type and meal kind. */
+export const menuRecord = z.object({
+  id: z.number(),
+  name: z.string(),
+  canteen_id: z.number(),
+  canteen_name: z.string(),
+  meal_date: z.string(),
+  /** 0 daily menu, 1 order menu. */
+  menu_type: z.number(),
+  menu_type_name: z.string(),
+  /** Meal kind 0 breakfast, 1 lunch, 2 dinner, 3 late-night snack. */
+  meal_type: z.number(),
+  meal_name: z.string(),
+  /** 0 unpublished, 1 published. */
+  upper_state: z.number(),
+});
+export type MenuRecord = z.infer<typeof menuRecord>;
+
+const menuFilters = {
+  ...paging,
+  canteen_id: optionalCode.optional(),
+  upper_state: optionalCode.optional(),
+  meal_type: optionalCode.optional(),
+  menu_type: optionalCode.optional(),
+  meal_date: z.union([z.literal(''), dayText]).optional(),
+};
+
+/** A menu as the form and the dish chooser send it; `id` only when an existing menu is changed. */
+export const pendingMenu = z.object({
+  id: numericCode.optional(),
+  name: z.string().max(60),
+  canteen_id: numericCode,
+  meal_date: dayText,
+  menu_type: numericCode,
+  meal_type: numericCode,
+  dishesIds: z.array(numericCode).max(500),
+});
+export type PendingMenu = z.input<typeof pendingMenu>;
+
+export const menuOps = {
+  /** The menus of the canteens the caller manages. */
+  'dishes/queryCanteenMenuByParam': op(z.object(menuFilters), paged(menuRecord)),
+  /** Publishes (1) or withdraws (0) menus. */
+  'dishes/updateCanteenMenuUpperState': op(z.object({ ids: idList, upper_state: numericCode }), z.null()),
+  /** The dish catalogue of the canteens the caller manages. */
+  'dishes/queryDishesInfoByParam': op(
+    z.object({ ...paging, canteen_id: optionalCode.optional(), category: optionalCode.optional() }),
+    paged(dishRecord),
+  ),
+  /** The dishes of a menu; without paging fields every dish of the menu comes back. */
+  'dishes/queryDishesByCanteenMenu': op(
+    z.object({ menu_id: numericCode, pageNo: paging.pageNo.optional(), pageSize: paging.pageSize.optional() }),
+    paged(dishRecord),
+  ),
+  /** Adds a menu, or changes it when `id` is given; answers the menu's id. */
+  'dishes/changeCanteenMenu': op(pendingMenu, z.number()),
+  'dishes/deleteCanteenMenuByIds': op(z.object({ ids: idList }), z.null()),
+  /** Published menus of the canteens the caller may eat at. */
+  'dishes/queryOrderMealCanteenMenu': op(z.object(menuFilters), paged(menuRecord)),
+};

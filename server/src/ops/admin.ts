@@ -1,0 +1,15 @@
+import { defineOps, ok } from './types.js';
+import { getSettings, inWindow } from '../repos/homeSettings.js';
+
+export const adminHandlers = defineOps({
+  // The client sends its own clock as `time`, but the window is decided on the
+  // server's clock (local time): a device with a wrong clock must not open or
+  // close recharging.
+  '/admin/judgeTimeScope': {
+    access: 'user',
+    async handle(ctx) {
+      const s = await getSettings(ctx.db, ['recharge.start', 'recharge.end']);
+      return ok(inWindow(ctx.now(), s['recharge.start'], s['recharge.end']) ? 1 : 0);
+    },
+  },
+});

@@ -1,0 +1,47 @@
+import dayjs from 'dayjs';
+import { defineOps, Fail, ok } from './types.js';
+import { balanceOf, moneyChanges, sixMonthChart, type MoneyChangeFilter } from '../repos/home.js';
+
+/** A local "YYYY-MM-DD HH:mm:ss" bound, or undefined when the filter is unchosen. */
+function bound(text: string | undefined, field: string): Date | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const d = dayjs(text.trim(), 'YYYY-MM-DD HH:mm:ss');
+  if (!/^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}(:\d{2})?)?$/.test(text.trim()) || !d.isValid()) {
+    throw new Fail(`${field}格式不正确`);
+  }
+  return d.toDate();
+}
+
+// Every money operation answers for the caller's own ledger only; ids or
+// names in the body (the refund list sends com_id, role_id and name) never
+// widen it to other people.
+export const billHandlers = defineOps({
+  'bill/queryUserMoneyBalance': {
+    access: 'user',
+    async handle(ctx) {
+      return ok(await balanceOf(ctx.db, ctx.user.userId));
+    },
+  },
+  'bill/queryUserMoneyChange': {
+    access: 'user',
+    async handle(ctx, body) {
+      const type = Number(body.query_type);
+      if (type !== 0 && type !== 1 && type !== 2) throw new Fail('查询类型不正确');
+      const filter: MoneyChangeFilter = {
+        type,
+        start: bound(body.start_time, '开始时间'),
+        end: bound(body.end_time, '结束时间'),
+        refundableOnly: body.tx_state !== undefined && body.tx_state !== '' && Number(body.tx_state) === 0,
+      };
+      const page = await moneyChanges(ctx.db, ctx.user.userId, filter, body.pageNo, body.pageSize);
+      // The row shape follows query_type; the contract's union covers all three.
+      return ok(page as never);
+    },
+  },
+  'bill/queryAppUserMoneyChangeCharts': {
+    access: 'user',
+    async handle(ctx) {
+      return ok(await sixMonthChart(ctx.db, ctx.user.userId, ctx.now()));
+    },
+  },
+});

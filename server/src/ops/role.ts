@@ -1,0 +1,12 @@
+import { defineOps, ok } from './types.js';
+import { rolesOf } from '../repos/lookups.js';
+import { ownCompany, PERSONNEL } from './orgLookups.js';
+
+export const roleHandlers = defineOps({
+  'role/queryRoleByComId': {
+    access: PERSONNEL,
+    async handle(ctx, body) {
+      return ok({ list: await rolesOf(ctx.db, ownCompany(ctx, body.com_id)) });
+    },
+  },
+});

@@ -1,0 +1,31 @@
+import { defineOps, ok } from './types.js';
+import { pendingNotice, receiveNotice } from '../repos/home.js';
+import { managedCanteens } from '../repos/lookups.js';
+
+/** Staff screens that pick one of the canteens the caller manages. */
+const CANTEEN_STAFF = {
+  fn: ['pages/canteenMenu/index', 'pages/foodManage/foodmanage', 'pages/eatDeal/index'],
+} as const;
+
+export const userHomeHandlers = defineOps({
+  'user/queryUserNotice': {
+    access: 'user',
+    async handle(ctx) {
+      const n = await pendingNotice(ctx.db, ctx.user.userId);
+      return ok(n ? { state: 1, msg: n.msg } : { state: 0, msg: '' });
+    },
+  },
+  'user/updateUserNoticeState': {
+    access: 'user',
+    async handle(ctx) {
+      await receiveNotice(ctx.db, ctx.user.userId, ctx.now());
+      return ok(null);
+    },
+  },
+  'user/queryUserCanteenAll': {
+    access: CANTEEN_STAFF,
+    async handle(ctx) {
+      return ok(await managedCanteens(ctx.db, ctx.user.userId));
+    },
+  },
+});
