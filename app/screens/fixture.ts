@@ -1,0 +1,341 @@
+import { test as base, expect, type Page, type Request, type Route } from '@playwright/test';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import { APP_DIST, BUILD_ERROR_FILE, HARNESS_DIST } from './builds';
+
+/**
+ * The screen-test fixture: serves the built client, answers `config.json` and
+ * scripts the backend with `page.route` on the base address. See README.md.
+ */
+
+/** The Response envelope a scripted operation answers with. */
+export interface Envelope {
+  success: boolean;
+  msg: string;
+  data: unknown;
+}
+
+/** One request the client sent to the backend. */
+export interface Recorded {
+  /** The operation path under the base address, without a leading slash (`reserve/addOrderMeal`). */
+  path: string;
+  /** Request headers, names in lower case. */
+  headers: Record<string, string>;
+  /** Parsed body: JSON, form fields as a record, the raw text, or `undefined` when there was none. */
+  body: any;
+  /** The body exactly as it went on the wire ('' when there was none). */
+  raw: string;
+}
+
+type Answer = Envelope | Record<string, unknown> | unknown[] | string | number | boolean | null;
+type Handler = (req: Recorded) => Answer | Promise<Answer>;
+
+interface Script {
+  kind: 'json' | 'text' | 'abort';
+  handler?: Handler;
+  text?: string;
+  status?: number;
+  delayMs?: number;
+  gate?: Promise<void>;
+}
+
+/** A held operation: its replies wait until `release()` (or a later `hold` of the same path). */
+export interface Hold {
+  release(): void;
+}
+
+export const DEFAULT_ENVELOPE: Envelope = { success: true, msg: '', data: null };
+
+/** Strips the base address and leading slashes, so `/sendSms/x` and `sendSms/x` are the same key. */
+function opPath(url: string, baseUrl: string): string {
+  const rest = url.startsWith(baseUrl) ? url.slice(baseUrl.length) : new URL(url).pathname;
+  return rest.split('?')[0].replace(/^\/+/, '');
+}
+
+function parseBody(raw: string, contentType: string): any {
+  if (raw === '') return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    // not JSON: form fields or a bare text
+  }
+  if (contentType.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
+    return Object.fromEntries(new URLSearchParams(raw));
+  }
+  return raw;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class Backend {
+  private scripts = new Map<string, Script>();
+  private delays = new Map<string, number>();
+  private gates = new Map<string, Promise<void>>();
+  private log: Recorded[] = [];
+  private waiters: Array<() => void> = [];
+
+  constructor(readonly baseUrl: string) {}
+
+  /** Answers `path` with an envelope, or with what `fn(request)` returns (JSON-encoded). */
+  reply(path: string, answer: Answer | Handler): this {
+    const handler = typeof answer === 'function' ? (answer as Handler) : () => answer;
+    this.scripts.set(this.key(path), { kind: 'json', handler });
+    return this;
+  }
+
+  /** Answers `path` with a raw text body (not JSON-encoded), with an optional HTTP status. */
+  replyText(path: string, text: string, status = 200): this {
+    this.scripts.set(this.key(path), { kind: 'text', text, status });
+    return this;
+  }
+
+  /** Answers `path` with an HTTP status and an envelope body (for 401/500 replies). */
+  replyStatus(path: string, status: number, envelope: Answer): this {
+    this.scripts.set(this.key(path), { kind: 'json', handler: () => envelope, status });
+    return this;
+  }
+
+  /** Fails every request to `path` without a status: a transport failure. */
+  abort(path: string): this {
+    this.scripts.set(this.key(path), { kind: 'abort' });
+    return this;
+  }
+
+  /** Delays every reply to `path` by `ms`. */
+  delay(path: string, ms: number): this {
+    this.delays.set(this.key(path), ms);
+    return this;
+  }
+
+  /**
+   * Holds the replies to `path` that arrive from now on until `release()`.
+   * Requests are still recorded at once, so a test can wait for them.
+   */
+  hold(path: string): Hold {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.gates.set(this.key(path), gate);
+    return {
+      release: () => {
+        release();
+        if (this.gates.get(this.key(path)) === gate) this.gates.delete(this.key(path));
+      },
+    };
+  }
+
+  /** Every recorded request to `path` (all requests when no path is given), oldest first. */
+  requests(path?: string): Recorded[] {
+    return path === undefined ? [...this.log] : this.log.filter((r) => r.path === this.key(path));
+  }
+
+  /** Resolves once `count` requests to `path` have been recorded; returns the last of them. */
+  async waitFor(path: string, count = 1, timeoutMs = 5000): Promise<Recorded> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.requests(path).length < count) {
+      if (Date.now() > deadline) {
+        throw new Error(`expected ${count} request(s) to ${path}, saw ${this.requests(path).length}`);
+      }
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+    return this.requests(path)[count - 1];
+  }
+
+  async attach(page: Page): Promise<void> {
+    await page.route(`${this.baseUrl}**`, (route) => this.handle(route, route.request()));
+  }
+
+  private key(path: string): string {
+    return path.replace(/^\/+/, '');
+  }
+
+  private async handle(route: Route, request: Request): Promise<void> {
+    const headers = await request.allHeaders();
+    const raw = request.postData() ?? '';
+    const rec: Recorded = {
+      path: opPath(request.url(), this.baseUrl),
+      headers,
+      body: parseBody(raw, headers['content-type'] ?? ''),
+      raw,
+    };
+    this.log.push(rec);
+    for (const wake of this.waiters.splice(0)) wake();
+
+    const script = this.scripts.get(rec.path) ?? { kind: 'json', handler: () => DEFAULT_ENVELOPE };
+    const gate = this.gates.get(rec.path);
+    const delayMs = this.delays.get(rec.path);
+    if (gate) await gate;
+    if (delayMs) await sleep(delayMs);
+    try {
+      if (script.kind === 'abort') return await route.abort('failed');
+      if (script.kind === 'text') {
+        return await route.fulfill({ status: script.status, contentType: 'text/plain', body: script.text ?? '' });
+      }
+      const answer = await script.handler!(rec);
+      await route.fulfill({
+        status: script.status ?? 200,
+        contentType: 'application/json;charset=UTF-8',
+        body: JSON.stringify(answer),
+      });
+    } catch (err) {
+      // The page may have closed while a held reply waited; nothing is left to answer.
+      if (!String(err).includes('closed')) throw err;
+    }
+  }
+}
+
+export interface AppOptions {
+  /** Fields of `config.json` that replace the defaults for this test. */
+  config?: Record<string, unknown>;
+  /** Local store contents written before the app starts (each value stored as JSON text). */
+  store?: Record<string, unknown>;
+}
+
+export class App {
+  private configOverrides: Record<string, unknown> = {};
+  private storeValues: Record<string, unknown> | null = null;
+
+  constructor(
+    readonly page: Page,
+    readonly origin: string,
+    readonly backend: Backend,
+  ) {}
+
+  /** The settings the client reads at start-up. */
+  config(): Record<string, unknown> {
+    return {
+      baseUrl: this.backend.baseUrl,
+      clientId: 'kestrel',
+      clientSecret: 'kestrel',
+      platform: 'web',
+      ...this.configOverrides,
+    };
+  }
+
+  /** Replaces `config.json` fields for this test; call before `open`. */
+  setConfig(overrides: Record<string, unknown>): this {
+    Object.assign(this.configOverrides, overrides);
+    return this;
+  }
+
+  /**
+   * Pre-fills the Local store before the app starts. It is written once per
+   * tab, so a reload later in the test sees what the app left in the store.
+   */
+  async setStore(values: Record<string, unknown>): Promise<this> {
+    this.storeValues = { ...(this.storeValues ?? {}), ...values };
+    const entries = Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)]);
+    await this.page.addInitScript((pairs: string[][]) => {
+      const flag = `__screens_store_${pairs.map((p) => p[0]).join(',')}`;
+      if (sessionStorage.getItem(flag)) return;
+      sessionStorage.setItem(flag, '1');
+      for (const [k, v] of pairs) localStorage.setItem(k, v);
+    }, entries);
+    return this;
+  }
+
+  /** The Local store as the page sees it now (values parsed from JSON). */
+  async store(): Promise<Record<string, unknown>> {
+    return this.page.evaluate(() => {
+      const out: Record<string, unknown> = {};
+      for (let i = 0; i < localStorage.length; i++) {
+        const k = localStorage.key(i)!;
+        const v = localStorage.getItem(k)!;
+        try {
+          out[k] = JSON.parse(v);
+        } catch {
+          out[k] = v;
+        }
+      }
+      return out;
+    });
+  }
+
+  /** Opens a route of the client (`pages/login/login`, optionally with a query), as a deep link. */
+  async open(route: string, options: AppOptions = {}): Promise<Page> {
+    if (existsSync(BUILD_ERROR_FILE)) {
+      throw new Error(`the client did not build:\n${readFileSync(BUILD_ERROR_FILE, 'utf8')}`);
+    }
+    if (options.config) this.setConfig(options.config);
+    if (options.store) await this.setStore(options.store);
+    await this.page.goto(`${this.origin}/${route.replace(/^\/+/, '')}`);
+    return this.page;
+  }
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+/** Serves `app/dist` at `/` and the harness build at `/__harness/`, with index.html fallback for routes. */
+function startStaticServer(port: number): Promise<Server> {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const harness = url.pathname.startsWith('/__harness/');
+    const root = harness ? HARNESS_DIST : APP_DIST;
+    const rel = normalize(decodeURIComponent(harness ? url.pathname.slice('/__harness'.length) : url.pathname));
+    let file = join(root, rel);
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
+      // A route of the client (no file extension) gets the page; a missing asset is a 404.
+      file = extname(rel) ? '' : join(root, 'index.html');
+    }
+    if (!file || !existsSync(file)) {
+      res.writeHead(404).end('not found');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+/** Ports 8310 and up, one per parallel worker. */
+const PORT_BASE = 8310;
+
+export const test = base.extend<{ backend: Backend; app: App }, { origin: string }>({
+  origin: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, workerInfo) => {
+      const port = PORT_BASE + workerInfo.parallelIndex;
+      const server = await startStaticServer(port);
+      await use(`http://127.0.0.1:${port}`);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+    { scope: 'worker' },
+  ],
+
+  backend: async ({ page, origin }, use) => {
+    const backend = new Backend(`${origin}/tallimo-server/`);
+    await backend.attach(page);
+    await use(backend);
+  },
+
+  app: async ({ page, origin, backend }, use) => {
+    const app = new App(page, origin, backend);
+    await page.route(`${origin}/config.json*`, (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify(app.config()) }),
+    );
+    // No request may reach an outside host (fonts, analytics); such requests fail at once.
+    await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort('blockedbyclient'));
+    await use(app);
+  },
+});
+
+export { expect };

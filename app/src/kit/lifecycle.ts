@@ -1,0 +1,112 @@
+import { getCurrentInstance, inject, type InjectionKey } from 'vue';
+import * as nav from './nav';
+import type { PageEntry } from './nav';
+import type { Query } from './types';
+
+/**
+ * Page lifecycle hooks and the page handle, for a screen's `<script setup>`.
+ * They find their page through the page frame that renders the screen, so
+ * they work in the screen and in any component inside it.
+ */
+
+export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('kit-page');
+
+function currentPage(hook: string): PageEntry | null {
+  if (!getCurrentInstance()) {
+    console.warn(`${hook} must be called during a screen's setup`);
+    return null;
+  }
+  const entry = inject(PAGE_KEY, null);
+  if (!entry) console.warn(`${hook} called outside a page`);
+  return entry;
+}
+
+export function onLoad(fn: (query: Query) => void): void {
+  currentPage('onLoad')?.hooks.load.push(fn);
+}
+export function onShow(fn: () => void): void {
+  currentPage('onShow')?.hooks.show.push(fn);
+}
+export function onReady(fn: () => void): void {
+  currentPage('onReady')?.hooks.ready.push(fn);
+}
+export function onHide(fn: () => void): void {
+  currentPage('onHide')?.hooks.hide.push(fn);
+}
+export function onUnload(fn: () => void): void {
+  currentPage('onUnload')?.hooks.unload.push(fn);
+}
+
+export interface PageHandle {
+  route: string;
+  /** The page's decoded query. */
+  query: Query;
+  /** False once the page has left the stack: a late reply then changes nothing. */
+  alive(): boolean;
+  /** A timer that dies with the page. */
+  later(ms: number, fn: () => void): void;
+  setTitle(text: string): void;
+  /** Handles the title-bar button instead of its default action. */
+  onNavButton(fn: () => void): void;
+  /** Query fields added to the title-bar button's default navigation. */
+  setNavButtonQuery(query: Query): void;
+  /** Go back by `delta`, only while this page is still the top one. */
+  navigateBack(delta?: number): void;
+  /** Navigate, only while this page is still the top one. */
+  navigateTo(url: string): void;
+  redirectTo(url: string): void;
+}
+
+/** A handle bound to an entry; the page frame and tests use it directly. */
+export function pageHandle(entry: PageEntry): PageHandle {
+  const onTop = () => entry.alive && nav.top() === entry;
+  return {
+    route: entry.route,
+    query: { ...entry.query },
+    alive: () => entry.alive,
+    later(ms, fn) {
+      if (!entry.alive) return;
+      const t = setTimeout(() => {
+        entry.timers.delete(t);
+        if (entry.alive) fn();
+      }, ms);
+      entry.timers.add(t);
+    },
+    setTitle(text) {
+      entry.title.value = text;
+    },
+    onNavButton(fn) {
+      entry.navHandler = fn;
+    },
+    setNavButtonQuery(query) {
+      entry.buttonQuery.value = { ...query };
+    },
+    navigateBack(delta = 1) {
+      if (onTop()) nav.navigateBack(delta);
+    },
+    navigateTo(url) {
+      if (onTop()) nav.navigateTo(url);
+    },
+    redirectTo(url) {
+      if (onTop()) nav.redirectTo(url);
+    },
+  };
+}
+
+const dead: PageHandle = {
+  route: '',
+  query: {},
+  alive: () => false,
+  later: () => {},
+  setTitle: () => {},
+  onNavButton: () => {},
+  setNavButtonQuery: () => {},
+  navigateBack: () => {},
+  navigateTo: () => {},
+  redirectTo: () => {},
+};
+
+export function usePage(): PageHandle {
+  const entry = currentPage('usePage');
+  return entry ? pageHandle(entry) : dead;
+}

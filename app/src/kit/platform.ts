@@ -1,0 +1,169 @@
+import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style';
+
+/**
+ * Device services behind one interface, with the web implementation. A
+ * native shell can replace `platform` without touching a screen.
+ *
+ * Web choices: the installed version is the app's own version name; a
+ * download fetches the file into memory and hands back an object URL;
+ * "installing" opens that URL; the cache is the browser's Cache Storage
+ * (its size is the sum of the cached bodies).
+ */
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+export const APP_VERSION = '1.2.3';
+export const APP_VERSION_CODE = 123;
+
+export interface DownloadResult {
+  statusCode: number;
+  /** A local address of the downloaded file. */
+  file: string;
+}
+
+export interface Platform {
+  name(): PlatformName;
+  version(): string;
+  openUrl(url: string): void;
+  launchApp(url: string): void;
+  call(phone: string): void;
+  /** A compressed picture as a JPEG data URL, or `null` when the user chose none. */
+  chooseImage(options?: { camera?: boolean }): Promise<string | null>;
+  previewImages(urls: string[], index?: number): void;
+  download(url: string): Promise<DownloadResult>;
+  install(file: string): void;
+  /** Like "1.25MB". */
+  cacheSize(): Promise<string>;
+  clearCache(): Promise<void>;
+}
+
+let forced: PlatformName | undefined;
+
+/** The `platform` setting; `undefined` detects. */
+export function forcePlatform(name: PlatformName | undefined): void {
+  forced = name;
+}
+
+function go(url: string) {
+  window.location.href = url;
+}
+
+const MAX_SIDE = 1280;
+const QUALITY = 0.7;
+
+function readFile(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+}
+
+/** Scales the picture down to at most MAX_SIDE pixels and re-encodes it as JPEG. */
+export async function compressImage(dataUrl: string): Promise<string> {
+  const img = new Image();
+  await new Promise<void>((resolve, reject) => {
+    img.onload = () => resolve();
+    img.onerror = () => reject(new Error('not a picture'));
+    img.src = dataUrl;
+  });
+  const scale = Math.min(1, MAX_SIDE / Math.max(img.naturalWidth || 1, img.naturalHeight || 1));
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
+  canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
+  const g = canvas.getContext('2d');
+  if (!g) return dataUrl;
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, canvas.width, canvas.height);
+  g.drawImage(img, 0, 0, canvas.width, canvas.height);
+  return canvas.toDataURL('image/jpeg', QUALITY);
+}
+
+function pickFile(camera: boolean): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (camera) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    let settled = false;
+    const done = (file: File | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => done(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+export function formatSize(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(2)}MB`;
+}
+
+export const webPlatform: Platform = {
+  name() {
+    if (forced) return forced;
+    const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent;
+    // A browser is "web" even on a phone; only a native shell reports android/ios.
+    return /QuorvelApp\/android/i.test(ua) ? 'android' : /QuorvelApp\/ios/i.test(ua) ? 'ios' : 'web';
+  },
+  version: () => APP_VERSION,
+  openUrl: go,
+  launchApp: go,
+  call(phone) {
+    go(`tel:${phone}`);
+  },
+  async chooseImage(options = {}) {
+    const file = await pickFile(!!options.camera);
+    if (!file) return null;
+    const raw = await readFile(file);
+    try {
+      return await compressImage(raw);
+    } catch {
+      return raw.startsWith('data:image/') ? raw : null;
+    }
+  },
+  previewImages(urls, index = 0) {
+    showImagePreview({ images: urls, startPosition: index, closeable: true });
+  },
+  async download(url) {
+    const res = await fetch(url);
+    const blob = await res.blob();
+    return { statusCode: res.status, file: URL.createObjectURL(blob) };
+  },
+  install(file) {
+    window.open(file, '_blank');
+  },
+  async cacheSize() {
+    if (typeof caches === 'undefined') return formatSize(0);
+    let bytes = 0;
+    try {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const req of await cache.keys()) {
+          const res = await cache.match(req);
+          if (res) bytes += (await res.clone().arrayBuffer()).byteLength;
+        }
+      }
+    } catch (err) {
+      console.warn('cache size unavailable', err);
+    }
+    return formatSize(bytes);
+  },
+  async clearCache() {
+    if (typeof caches === 'undefined') return;
+    try {
+      for (const name of await caches.keys()) await caches.delete(name);
+    } catch (err) {
+      console.warn('cache clearing failed', err);
+    }
+  },
+};
+
+export const platform: Platform = webPlatform;

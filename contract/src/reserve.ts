@@ -1,0 +1,69 @@
+import { z } from 'zod';
+import { id, lookupEntry, op, paged, paging } from './op.js';
+import { dishRecord, numericCode, optionalCode } from './dishes.js';
+
+/** A moment "yyyy-MM-dd HH:mm:ss" in the client's local time. */
+export const momentText = z.string().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+
+/**
+ * One user's order for one canteen menu. `prepare_state`: 0 not yet collected,
+ * 1 collected, 2 cancelled. `audit_state`: 0 not reviewed, 1 under review,
+ * 2 review complete, 3 returned.
+ */
+export const mealOrder = z.object({
+  id: z.number(),
+  canteen_menu: z.number(),
+  menu_name: z.string(),
+  canteen_id: z.number(),
+  canteen_name: z.string(),
+  /** Name of the meal kind. */
+  quantum: z.string(),
+  time_quantum: z.number(),
+  meal_date: z.string(),
+  order_time: z.string(),
+  prepare_state: z.number(),
+  prepare_name: z.string(),
+  audit_state: z.number(),
+  order_user: z.string(),
+  com_name: z.string(),
+  dep_name: z.string(),
+  /** Yuan charged for the order. */
+  deduction_amount: z.number(),
+  dishesList: z.array(z.number()),
+  dishesInfoList: z.array(dishRecord),
+});
+export type MealOrder = z.infer<typeof mealOrder>;
+
+export const reserveOps = {
+  /**
+   * Orders. With `user_state` 0 the caller's own orders; without it the orders
+   * of the canteens the caller manages.
+   */
+  'reserve/queryOrderMealByParam': op(
+    z.object({
+      ...paging,
+      user_state: optionalCode.optional(),
+      query_state: optionalCode.optional(),
+      release_state: optionalCode.optional(),
+      canteen_id: optionalCode.optional(),
+      prepare_state: optionalCode.optional(),
+      time: z.union([z.literal(''), z.string().regex(/^\d{4}-\d{2}-\d{2}$/)]).optional(),
+      time_quantum: optionalCode.optional(),
+      user_name: z.string().max(50).optional(),
+    }),
+    paged(mealOrder),
+  ),
+  /** Canteens at which the caller may order. */
+  'reserve/queryOrderCanteen': op(z.object({}), z.array(lookupEntry)),
+  /** Places an order for a published order menu of today; `order_time` is when the menu screen opened. */
+  'reserve/addOrderMeal': op(
+    z.object({ order_canteen: id, time_quantum: numericCode, order_time: momentText, canteen_menu: id }),
+    z.number(),
+  ),
+  /** The caller cancels an own order; the amount goes back to the balance. */
+  'reserve/personalUndoOrderMeal': op(z.object({ id, undo_time: momentText }), z.null()),
+  /** Sets the collection state: 1 collected, 0 collection undone. `ids` is one order id. */
+  'reserve/updateOrderUndoState': op(z.object({ ids: numericCode, prepare_state: numericCode }), z.null()),
+  /** Staff cancel an order of a canteen they manage; the amount goes back to the user. */
+  'reserve/adminUndoOrderMeal': op(z.object({ ids: numericCode }), z.null()),
+};

@@ -1,0 +1,96 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { Caller } from '../ops/types.js';
+
+type Handle = Kysely<DB> | Transaction<DB>;
+
+/**
+ * Access tokens: 32 random bytes (base64url) handed to the client once; the
+ * database keeps only their SHA-256, so a copy of the database cannot be used
+ * to sign in. A token expires `ttlSeconds` after it was issued.
+ */
+export const TOKEN_TYPE = 'bearer';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function issueToken(
+  db: Handle,
+  userId: number,
+  now: Date,
+  ttlSeconds: number,
+): Promise<{ accessToken: string; expiresIn: number }> {
+  const accessToken = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('tokens')
+    .values({
+      user_id: userId,
+      token_hash: hashToken(accessToken),
+      expires_at: new Date(now.getTime() + ttlSeconds * 1000).toISOString(),
+      created_at: now.toISOString(),
+    })
+    .execute();
+  // Expired tokens of this user are of no further use.
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now.toISOString()).execute();
+  return { accessToken, expiresIn: ttlSeconds };
+}
+
+/**
+ * Reads "<token_type> <access_token>" (or a bare token) from an
+ * Authorization header value.
+ */
+export function tokenFromHeader(header: string | undefined): string | null {
+  if (!header) return null;
+  const parts = header.trim().split(/\s+/);
+  const token = parts.length === 1 ? parts[0] : parts.length === 2 ? parts[1] : '';
+  if (parts.length === 2 && !/^bearer$/i.test(parts[0])) return null;
+  return token && token.length <= 256 ? token : null;
+}
+
+/** The caller a token belongs to, or null when it is unknown or expired. */
+export async function resolveToken(db: Handle, token: string, now: Date): Promise<Caller | null> {
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .innerJoin('roles', 'roles.id', 'users.role_id')
+    .select([
+      'tokens.id as tokenId',
+      'tokens.expires_at',
+      'users.id as userId',
+      'users.account',
+      'users.name',
+      'users.com_id',
+      'users.dep_id',
+      'users.role_id',
+      'users.audit_state',
+      'roles.code',
+    ])
+    .where('tokens.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now.toISOString()) return null;
+  return {
+    userId: row.userId,
+    account: row.account,
+    name: row.name,
+    comId: row.com_id,
+    depId: row.dep_id,
+    roleId: row.role_id,
+    roleCode: row.code,
+    auditState: row.audit_state,
+    tokenId: row.tokenId,
+  };
+}
+
+/** Ends every token of a user except `keepTokenId` (e.g. after a password change). */
+export async function revokeOtherTokens(db: Handle, userId: number, keepTokenId?: number): Promise<void> {
+  let q = db.deleteFrom('tokens').where('user_id', '=', userId);
+  if (keepTokenId !== undefined) q = q.where('id', '!=', keepTokenId);
+  await q.execute();
+}
+
+/** Ends every token of a user. */
+export async function revokeAllTokens(db: Handle, userId: number): Promise<void> {
+  await revokeOtherTokens(db, userId);
+}

@@ -1,0 +1,132 @@
+import { resolve } from 'node:path';
+
+/**
+ * The server's settings, read and checked once at start-up from the
+ * environment. Nothing else in the server reads `process.env`.
+ *
+ * Each setting is one block below: its environment name, its default and its
+ * check. To add a setting, add a field to `Config` and one block to
+ * `loadConfig` (use the `QUORVEL_` prefix).
+ */
+export interface Config {
+  /** Address to listen on. */
+  host: string;
+  port: number;
+  /** Folder of the SQLite file, the RSA key pair and stored pictures. */
+  dataDir: string;
+  /** Empty: SQLite in the data folder. `postgres://...`: PostgreSQL. */
+  databaseUrl: string;
+  /** Seed the demo data on first start and open the demo-only routes. */
+  demo: boolean;
+  /** OAuth client of the token request. */
+  clientId: string;
+  clientSecret: string;
+  /** Lifetime of an access token, in seconds. */
+  tokenTtlSeconds: number;
+  /** Largest request body accepted, in bytes. */
+  bodyLimitBytes: number;
+  /** Largest picture accepted (decoded), in bytes. */
+  pictureLimitBytes: number;
+  /** Folder of the built client; served when it exists. Empty: do not serve it. */
+  appDist: string;
+  /** Support telephone number given to the client. */
+  supportPhone: string;
+  /** App-distribution page that leads to the bank's app on iOS. */
+  iosRedirectUrl: string;
+  /** Log level of the server's logger (`silent` turns it off). */
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {}
+
+const repoRoot = resolve(new URL('../..', import.meta.url).pathname);
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined ? fallback : v.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, '');
+  if (raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, '').toLowerCase();
+  if (raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  // HOST, PORT: where the server listens.
+  const host = text(env, 'HOST', '127.0.0.1') || '127.0.0.1';
+  const port = int(env, 'PORT', 8080, 0, 65535);
+
+  // QUORVEL_DATA_DIR: the SQLite file, the key pair and pictures.
+  const dataDir = resolve(text(env, 'QUORVEL_DATA_DIR', './data') || './data');
+
+  // DATABASE_URL: empty for SQLite, or a PostgreSQL address.
+  const databaseUrl = text(env, 'DATABASE_URL', '');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be empty (SQLite) or start with postgres://');
+  }
+
+  // QUORVEL_DEMO: demo mode (seed and demo-only routes), on by default.
+  const demo = flag(env, 'QUORVEL_DEMO', true);
+
+  // QUORVEL_CLIENT_ID, QUORVEL_CLIENT_SECRET: the OAuth client of the token request.
+  const clientId = text(env, 'QUORVEL_CLIENT_ID', 'kestrel');
+  const clientSecret = text(env, 'QUORVEL_CLIENT_SECRET', 'kestrel');
+  if (!clientId || !clientSecret) throw new ConfigError('QUORVEL_CLIENT_ID and QUORVEL_CLIENT_SECRET must not be empty');
+
+  // QUORVEL_TOKEN_TTL: seconds an access token stays valid (default 7 days).
+  const tokenTtlSeconds = int(env, 'QUORVEL_TOKEN_TTL', 7 * 24 * 3600, 60, 366 * 24 * 3600);
+
+  // QUORVEL_BODY_LIMIT: largest request body in bytes (default 8 MiB, room for a picture as a data URL).
+  const bodyLimitBytes = int(env, 'QUORVEL_BODY_LIMIT', 8 * 1024 * 1024, 1024, 256 * 1024 * 1024);
+
+  // QUORVEL_PICTURE_LIMIT: largest decoded picture in bytes (default 4 MiB).
+  const pictureLimitBytes = int(env, 'QUORVEL_PICTURE_LIMIT', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024);
+
+  // QUORVEL_APP_DIST: the built client to serve (default app/dist of this repository).
+  const appDistRaw = text(env, 'QUORVEL_APP_DIST', resolve(repoRoot, 'app/dist'));
+  const appDist = appDistRaw ? resolve(appDistRaw) : '';
+
+  // QUORVEL_SUPPORT_PHONE: support telephone number shown by the client.
+  const supportPhone = text(env, 'QUORVEL_SUPPORT_PHONE', '400-800-2026');
+
+  // QUORVEL_IOS_REDIRECT_URL: app-distribution page of the bank's app on iOS.
+  const iosRedirectUrl = text(env, 'QUORVEL_IOS_REDIRECT_URL', '');
+
+  // QUORVEL_LOG_LEVEL: fatal, error, warn, info, debug, trace or silent.
+  const logLevel = text(env, 'QUORVEL_LOG_LEVEL', 'info') || 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new ConfigError(`QUORVEL_LOG_LEVEL "${logLevel}" is not a log level`);
+  }
+
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl,
+    demo,
+    clientId,
+    clientSecret,
+    tokenTtlSeconds,
+    bodyLimitBytes,
+    pictureLimitBytes,
+    appDist,
+    supportPhone,
+    iosRedirectUrl,
+    logLevel,
+  };
+}

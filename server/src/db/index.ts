@@ -1,0 +1,106 @@
+import { mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Migration,
+  type MigrationProvider,
+  type MigrationResultSet,
+} from 'kysely';
+import type { DB } from './schema.js';
+
+export type Database = Kysely<DB>;
+
+export interface OpenOptions {
+  /** Empty: SQLite at `sqliteFile`. `postgres://...`: PostgreSQL. */
+  databaseUrl: string;
+  sqliteFile: string;
+  /** PostgreSQL only: the schema to work in (created when missing). */
+  pgSchema?: string;
+}
+
+/** Opens the database: better-sqlite3 (foreign keys on, WAL) or a `pg` pool. */
+export async function openDb(opts: OpenOptions): Promise<Database> {
+  if (opts.databaseUrl) {
+    const schema = opts.pgSchema;
+    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`);
+    if (schema) {
+      const admin = new pg.Client({ connectionString: opts.databaseUrl });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      } finally {
+        await admin.end();
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  }
+  mkdirSync(join(opts.sqliteFile, '..'), { recursive: true });
+  const file = new SQLite(opts.sqliteFile);
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+}
+
+const migrationsDir = new URL('./migrations/', import.meta.url).pathname;
+
+/**
+ * Loads `migrations/NNN_name.ts` (or `.js`) in the order of their numbers.
+ * Helper files whose names start with `_` are not migrations.
+ */
+export class FolderMigrations implements MigrationProvider {
+  constructor(private readonly dir = migrationsDir) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const files = readdirSync(this.dir)
+      .filter((f) => /^\d{3}_[\w-]+\.(ts|js|mjs)$/.test(f) && !f.endsWith('.d.ts'))
+      .sort();
+    const out: Record<string, Migration> = {};
+    for (const f of files) {
+      const name = f.replace(/\.(ts|js|mjs)$/, '');
+      if (out[name]) continue;
+      const mod = (await import(pathToFileURL(join(this.dir, f)).href)) as Migration;
+      if (typeof mod.up !== 'function') throw new Error(`migration ${f} has no up()`);
+      out[name] = { up: mod.up, down: mod.down };
+    }
+    return out;
+  }
+}
+
+function migrator(db: Database): Migrator {
+  return new Migrator({ db, provider: new FolderMigrations() });
+}
+
+function check(r: MigrationResultSet): MigrationResultSet {
+  if (r.error) {
+    const failed = r.results?.find((x) => x.status === 'Error');
+    const err = r.error instanceof Error ? r.error : new Error(String(r.error));
+    if (failed) err.message = `migration ${failed.migrationName} failed: ${err.message}`;
+    throw err;
+  }
+  return r;
+}
+
+/** Brings the database to the newest migration. */
+export async function migrate(db: Database): Promise<MigrationResultSet> {
+  return check(await migrator(db).migrateToLatest());
+}
+
+/** Undoes the newest migration, or all of them with `all`. */
+export async function migrateDown(db: Database, all = false): Promise<MigrationResultSet> {
+  const m = migrator(db);
+  if (!all) return check(await m.migrateDown());
+  const { NO_MIGRATIONS } = await import('kysely');
+  return check(await m.migrateTo(NO_MIGRATIONS));
+}

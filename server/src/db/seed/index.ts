@@ -1,0 +1,54 @@
+import type { Kysely } from 'kysely';
+import type { Config } from '../../config.js';
+import type { Services } from '../../services/index.js';
+import type { DB } from '../schema.js';
+import { seedCore } from './core.js';
+
+/** What every domain seed receives; the core seed fills `ids` first. */
+export interface SeedContext {
+  /** The transaction in which the whole seed runs. */
+  db: Kysely<DB>;
+  config: Config;
+  services: Services;
+  /** The moment the seed runs (tests pass their clock). */
+  now: Date;
+  ids: {
+    companyId: number;
+    departments: Record<string, number>;
+    /** Keyed by role code: employee, staff, approver, admin. */
+    roles: Record<string, number>;
+    /** Keyed by account name. */
+    users: Record<string, number>;
+    canteens: number[];
+  };
+}
+
+/**
+ * The demo seeds, in the order they run. Each later seed may rely on the
+ * rows of the earlier ones. Append a domain's seed here.
+ */
+const seeds: ((ctx: SeedContext) => Promise<void>)[] = [
+  seedCore,
+];
+
+/**
+ * Seeds the demo data once: when the database already holds a company
+ * (an earlier start seeded it, or an operator set it up) nothing happens.
+ * All seeds run in one transaction, so a failed seed leaves nothing behind
+ * and the next start tries again. Returns whether it seeded.
+ */
+export async function seedDemo(db: Kysely<DB>, config: Config, services: Services, now: Date): Promise<boolean> {
+  const existing = await db.selectFrom('companies').select('id').limit(1).executeTakeFirst();
+  if (existing) return false;
+  await db.transaction().execute(async (trx) => {
+    const ctx: SeedContext = {
+      db: trx,
+      config,
+      services,
+      now,
+      ids: { companyId: 0, departments: {}, roles: {}, users: {}, canteens: [] },
+    };
+    for (const seed of seeds) await seed(ctx);
+  });
+  return true;
+}

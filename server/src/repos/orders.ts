@@ -1,0 +1,369 @@
+import dayjs from 'dayjs';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import type { DishRecord, MealOrder } from '@quorvel/contract';
+import type { DB } from '../db/schema.js';
+import { Fail } from '../ops/types.js';
+import { addEntry, balanceCents, yuan } from './ledger.js';
+import { dishQuery, MEAL_NAMES, pagedRows, toDishRecord, type Handle, type Page, type PagedRows } from './menus.js';
+import '../db/tables/menus.js';
+
+/**
+ * Meal orders.
+ *
+ * - An order is for a published order menu of today (the server's local day)
+ *   at a canteen the user may eat at, placed inside the ordering window of its
+ *   meal kind (by the server's clock; the client's `order_time` is only kept).
+ * - A user holds at most one order per menu that is not cancelled.
+ * - The amount charged is the canteen's standard for the meal. It leaves the
+ *   balance when the order is placed and comes back in full when the user or
+ *   staff cancel it. Collecting, or undoing a collection, moves no money.
+ * - Every change that moves money runs in one transaction. On PostgreSQL the
+ *   user's row is locked first, so parallel orders of one user queue up and
+ *   the balance check sees every earlier charge; on SQLite all transactions
+ *   already run one after another. The partial unique index on
+ *   (user_id, menu_id) is the last guard against a double order.
+ * - State changes are conditional updates (`where prepare_state = …`), so two
+ *   cancellations racing each other refund only once.
+ */
+
+export const PREPARE_NAMES = ['未取餐', '已取餐', '已取消'] as const;
+export const NOT_COLLECTED = 0;
+export const COLLECTED = 1;
+export const CANCELLED = 2;
+
+/** Opening hours for ordering per meal kind, "HH:mm" on the server's clock, both ends included. */
+export type OrderWindows = Partial<Record<number, { start: string; end: string }>>;
+
+/**
+ * Reads "1=08:30-10:30,2=15:00-16:30": meal kind, then its window. Meal kinds
+ * not named are open all day; the empty text leaves every meal open all day.
+ * A start after the end is a window across midnight.
+ */
+export function parseOrderWindows(text: string): OrderWindows {
+  const out: OrderWindows = {};
+  for (const part of text
+    .split(/[,;]/)
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    const m = /^([0-3])=([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-4]):([0-5]\d)$/.exec(part);
+    if (!m) throw new Error(`invalid ordering window "${part}" (expected e.g. 1=08:30-10:30)`);
+    out[Number(m[1])] = { start: `${m[2]}:${m[3]}`, end: `${m[4]}:${m[5]}` };
+  }
+  return out;
+}
+
+export function insideWindow(windows: OrderWindows, mealType: number, now: Date): boolean {
+  const w = windows[mealType];
+  if (!w) return true;
+  const t = dayjs(now).format('HH:mm');
+  return w.start <= w.end ? t >= w.start && t <= w.end : t >= w.start || t <= w.end;
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return err?.code === '23505' || /UNIQUE constraint failed/i.test(err?.message ?? '');
+}
+
+function isPostgres(db: Handle): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** Local moment text of the server clock. */
+export function momentOf(now: Date): string {
+  return dayjs(now).format('YYYY-MM-DD HH:mm:ss');
+}
+
+// ---- listing ----
+
+export interface OrderFilter {
+  /** Only this user's orders (the user's own list). */
+  userId: number | null;
+  /** Only these canteens (staff: the canteens they manage); null for no limit. */
+  canteenIds: number[] | null;
+  canteenId: number | null;
+  prepareState: number | null;
+  day: string | null;
+  mealType: number | null;
+  userName: string;
+}
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promise<PagedRows<MealOrder>> {
+  if (f.canteenIds && f.canteenIds.length === 0) return pagedRows([], 0, page);
+  let q = db
+    .selectFrom('meal_orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .innerJoin('canteen_menus as m', 'm.id', 'o.menu_id');
+  if (f.userId !== null) q = q.where('o.user_id', '=', f.userId);
+  if (f.canteenIds) q = q.where('o.canteen_id', 'in', f.canteenIds);
+  if (f.canteenId !== null) q = q.where('o.canteen_id', '=', f.canteenId);
+  if (f.prepareState !== null) q = q.where('o.prepare_state', '=', f.prepareState);
+  if (f.day !== null) q = q.where('m.meal_date', '=', f.day);
+  if (f.mealType !== null) q = q.where('o.meal_type', '=', f.mealType);
+  const name = f.userName.trim();
+  if (name) q = q.where(sql<boolean>`${sql.ref('u.name')} like ${likePattern(name)} escape '\\'`);
+
+  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const rows = await q
+    .innerJoin('canteens as c', 'c.id', 'o.canteen_id')
+    .innerJoin('companies as co', 'co.id', 'u.com_id')
+    .leftJoin('departments as dp', 'dp.id', 'u.dep_id')
+    .select([
+      'o.id',
+      'o.menu_id',
+      'm.name as menu_name',
+      'm.meal_date',
+      'o.canteen_id',
+      'c.name as canteen_name',
+      'o.meal_type',
+      'o.order_time',
+      'o.prepare_state',
+      'o.audit_state',
+      'o.deduction_cents',
+      'u.name as order_user',
+      'co.name as com_name',
+      'dp.name as dep_name',
+    ])
+    .orderBy('o.id', 'desc')
+    .limit(page.pageSize)
+    .offset((page.pageNo - 1) * page.pageSize)
+    .execute();
+
+  const dishes = new Map<number, DishRecord[]>();
+  if (rows.length) {
+    const dishRows = await dishQuery(db)
+      .innerJoin('meal_order_dishes as od', 'od.dish_id', 'd.id')
+      .select('od.order_id')
+      .where(
+        'od.order_id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .orderBy('d.id', 'asc')
+      .execute();
+    for (const r of dishRows) {
+      const list = dishes.get(Number(r.order_id)) ?? [];
+      list.push(toDishRecord(r));
+      dishes.set(Number(r.order_id), list);
+    }
+  }
+
+  const list: MealOrder[] = rows.map((r) => {
+    const own = dishes.get(Number(r.id)) ?? [];
+    return {
+      id: Number(r.id),
+      canteen_menu: Number(r.menu_id),
+      menu_name: r.menu_name,
+      canteen_id: Number(r.canteen_id),
+      canteen_name: r.canteen_name,
+      quantum: MEAL_NAMES[r.meal_type] ?? '',
+      time_quantum: Number(r.meal_type),
+      meal_date: r.meal_date,
+      order_time: r.order_time,
+      prepare_state: Number(r.prepare_state),
+      prepare_name: PREPARE_NAMES[r.prepare_state] ?? '',
+      audit_state: Number(r.audit_state),
+      order_user: r.order_user,
+      com_name: r.com_name,
+      dep_name: r.dep_name ?? '',
+      deduction_amount: yuan(Number(r.deduction_cents)),
+      dishesList: own.map((d) => d.id),
+      dishesInfoList: own,
+    };
+  });
+  return pagedRows(list, Number(count?.n ?? 0), page);
+}
+
+// ---- placing an order ----
+
+export interface OrderRequest {
+  userId: number;
+  menuId: number;
+  canteenId: number;
+  mealType: number;
+  orderTime: string;
+  now: Date;
+  windows: OrderWindows;
+}
+
+/** Places an order and charges it; answers the order's id. */
+export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<number> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (isPostgres(trx)) {
+        await sql`select id from users where id = ${r.userId} for update`.execute(trx);
+      }
+      const menu = await trx
+        .selectFrom('canteen_menus')
+        .select(['id', 'name', 'canteen_id', 'meal_date', 'menu_type', 'meal_type', 'upper_state'])
+        .where('id', '=', r.menuId)
+        .executeTakeFirst();
+      if (!menu || menu.upper_state !== 1 || menu.menu_type !== 1) throw new Fail('该菜单不可订餐');
+      if (menu.canteen_id !== r.canteenId || menu.meal_type !== r.mealType) throw new Fail('订餐信息与菜单不符');
+      if (menu.meal_date !== dayjs(r.now).format('YYYY-MM-DD')) throw new Fail('只能预订当天的菜单');
+      const allowed = await trx
+        .selectFrom('user_canteens')
+        .select('canteen_id')
+        .where('user_id', '=', r.userId)
+        .where('canteen_id', '=', menu.canteen_id)
+        .executeTakeFirst();
+      if (!allowed) throw new Fail('您没有在该食堂订餐的权限');
+      if (!insideWindow(r.windows, menu.meal_type, r.now)) throw new Fail('不在订餐时间内');
+      const open = await trx
+        .selectFrom('meal_orders')
+        .select('id')
+        .where('user_id', '=', r.userId)
+        .where('menu_id', '=', menu.id)
+        .where('prepare_state', '<>', CANCELLED)
+        .executeTakeFirst();
+      if (open) throw new Fail('您已预订该菜单，请勿重复订餐');
+      const standard = await trx
+        .selectFrom('canteen_meals')
+        .select('standard_cents')
+        .where('canteen_id', '=', menu.canteen_id)
+        .where('meal_type', '=', menu.meal_type)
+        .executeTakeFirst();
+      if (!standard) throw new Fail('该食堂尚未设置此餐别的标准，暂不能订餐');
+      const price = Number(standard.standard_cents);
+      if ((await balanceCents(trx, r.userId)) < price) throw new Fail('余额不足，请先充值');
+
+      const order = await trx
+        .insertInto('meal_orders')
+        .values({
+          user_id: r.userId,
+          canteen_id: menu.canteen_id,
+          menu_id: menu.id,
+          meal_type: menu.meal_type,
+          order_time: r.orderTime,
+          prepare_state: NOT_COLLECTED,
+          audit_state: 0,
+          deduction_cents: price,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const orderId = Number(order.id);
+      await trx
+        .insertInto('meal_order_dishes')
+        .columns(['order_id', 'dish_id'])
+        .expression((eb) =>
+          eb
+            .selectFrom('canteen_menu_dishes')
+            .select([sql<number>`${orderId}`.as('order_id'), 'dish_id'])
+            .where('menu_id', '=', menu.id),
+        )
+        .execute();
+      if (price > 0) {
+        await addEntry(trx, {
+          user_id: r.userId,
+          kind: 'expense',
+          amount_cents: price,
+          canteen_id: menu.canteen_id,
+          meal_type: menu.meal_type,
+          source: '订餐',
+          reason: menu.name,
+          ref: `meal_order:${orderId}`,
+        });
+      }
+      return orderId;
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new Fail('您已预订该菜单，请勿重复订餐');
+    throw e;
+  }
+}
+
+// ---- changing an order ----
+
+interface OrderRow {
+  id: number;
+  user_id: number;
+  canteen_id: number;
+  meal_type: number;
+  prepare_state: number;
+  deduction_cents: number;
+}
+
+async function loadOrder(db: Handle, id: number): Promise<OrderRow> {
+  const row = await db
+    .selectFrom('meal_orders')
+    .select(['id', 'user_id', 'canteen_id', 'meal_type', 'prepare_state', 'deduction_cents'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw new Fail('订单不存在');
+  return row;
+}
+
+function refuseByState(state: number): never {
+  if (state === CANCELLED) throw new Fail('订单已经取消');
+  if (state === COLLECTED) throw new Fail('订单已取餐，不能撤销');
+  throw new Fail('订单状态已变化，请刷新后重试');
+}
+
+/**
+ * Cancels an order that is not collected yet and gives its amount back.
+ * `mayCancel` decides whether the caller may touch this order.
+ */
+export async function cancelOrder(
+  db: Kysely<DB>,
+  id: number,
+  by: 'user' | 'staff',
+  now: Date,
+  mayCancel: (o: OrderRow) => boolean,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const order = await loadOrder(trx, id);
+    if (!mayCancel(order)) throw new Fail('无权操作该订单');
+    if (order.prepare_state !== NOT_COLLECTED) refuseByState(order.prepare_state);
+    const res = await trx
+      .updateTable('meal_orders')
+      .set({ prepare_state: CANCELLED, undo_time: momentOf(now), undone_by: by })
+      .where('id', '=', id)
+      .where('prepare_state', '=', NOT_COLLECTED)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) {
+      refuseByState((await loadOrder(trx, id)).prepare_state);
+    }
+    if (order.deduction_cents > 0) {
+      await addEntry(trx, {
+        user_id: order.user_id,
+        kind: 'refund',
+        amount_cents: order.deduction_cents,
+        canteen_id: order.canteen_id,
+        meal_type: order.meal_type,
+        source: by === 'user' ? '撤销订餐' : '食堂撤销订餐',
+        reason: '订餐撤销退款',
+        ref: `meal_order:${id}`,
+      });
+    }
+  });
+}
+
+/**
+ * Marks an order collected (1) or undoes the collection (0). No money moves.
+ * `mayChange` decides whether the caller may make this change.
+ */
+export async function setPrepareState(
+  db: Handle,
+  id: number,
+  target: number,
+  now: Date,
+  mayChange: (o: OrderRow, target: number) => boolean,
+): Promise<void> {
+  if (target !== COLLECTED && target !== NOT_COLLECTED) throw new Fail('取餐状态错误');
+  const order = await loadOrder(db, id);
+  if (!mayChange(order, target)) throw new Fail('无权操作该订单');
+  const from = target === COLLECTED ? NOT_COLLECTED : COLLECTED;
+  const res = await db
+    .updateTable('meal_orders')
+    .set({ prepare_state: target, collected_at: target === COLLECTED ? momentOf(now) : null })
+    .where('id', '=', id)
+    .where('prepare_state', '=', from)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 1) return;
+  const state = (await loadOrder(db, id)).prepare_state;
+  if (state === CANCELLED) throw new Fail('订单已经取消');
+  throw new Fail(state === COLLECTED ? '订单已取餐' : '该订单尚未取餐');
+}
