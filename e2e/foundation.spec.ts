@@ -1,0 +1,62 @@
+import forge from 'node-forge';
+import { expect, test } from '@playwright/test';
+import { useServer } from './server';
+import { DEMO_PASSWORD, apiToken } from './helpers';
+
+const server = useServer();
+
+function encrypt(publicKeyB64: string, text: string): string {
+  const key = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(forge.util.decode64(publicKeyB64))) as forge.pki.rsa.PublicKey;
+  return forge.util.encode64(key.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5'));
+}
+
+test('a fresh start lands on the sign-in screen', async ({ page }) => {
+  await page.goto(`${server.url}/`);
+  await expect(page).toHaveURL(/\/pages\/login\/login$/);
+  await expect(page).toHaveTitle(/登录/);
+});
+
+test('a deep link to a screen address opens that screen after the static fallback', async ({ page }) => {
+  const r = await page.request.get(`${server.url}/pages/eatOrder/submit?x=1`);
+  expect(r.status()).toBe(200);
+  expect(await r.text()).toContain('<div id="app"');
+});
+
+test('a stored token and sign-in form sign the user in again on reload, with a fresh token', async ({ page }) => {
+  const cfg = (await (await page.request.get(`${server.url}/config.json`)).json()) as {
+    rsaPublicKey: string;
+    baseUrl: string;
+  };
+  expect(cfg.baseUrl).toMatch(/tallimo-server\/$/);
+  const oldToken = await apiToken(server, 'demo.employee');
+  const form = {
+    username: encrypt(cfg.rsaPublicKey, 'demo.employee'),
+    password: encrypt(cfg.rsaPublicKey, DEMO_PASSWORD),
+    grant_type: 'password',
+    client_id: 'kestrel',
+  };
+  await page.goto(`${server.url}/`);
+  await expect(page).toHaveURL(/\/pages\/login\/login/);
+  await page.evaluate(
+    ([token, value]) => {
+      localStorage.setItem('token', JSON.stringify(token));
+      localStorage.setItem('value', JSON.stringify(value));
+      localStorage.setItem('userName', JSON.stringify('demo.employee'));
+    },
+    [oldToken, JSON.stringify(form)],
+  );
+  const tokenRequest = page.waitForRequest((r) => r.url().endsWith('/tallimo-server/oauth/token'));
+  await page.goto(`${server.url}/pages/index/index`);
+  const sent = await tokenRequest;
+  expect(sent.postData()).toContain('client_secret=kestrel');
+  await expect
+    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') ?? 'null')?.account))
+    .toBe('demo.employee');
+  await expect(page).toHaveURL(/\/pages\/index\/index/);
+  const stored = await page.evaluate(() => ({
+    token: JSON.parse(localStorage.getItem('token') ?? 'null') as string,
+    value: localStorage.getItem('value') ?? '',
+  }));
+  expect(stored.token).not.toBe(oldToken);
+  expect(stored.value).not.toContain('client_secret');
+});
