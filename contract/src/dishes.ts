@@ -72,7 +72,7 @@ export const pendingMenu = z.object({
 });
 export type PendingMenu = z.input<typeof pendingMenu>;
 
-export const menuOps = {
+export const canteenMenuOps = {
   /** The menus of the canteens the caller manages. */
   'dishes/queryCanteenMenuByParam': op(z.object(menuFilters), paged(menuRecord)),
   /** Publishes (1) or withdraws (0) menus. */

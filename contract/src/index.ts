@@ -13,6 +13,8 @@ import { roleOps } from './role.js';
 import { companyRoleOps } from './company.js';
 import { departmentRoleOps } from './department.js';
 import { dishesInfoOps } from './dishes.js';
+import { canteenMenuOps } from './dishes.js';
+import { reserveOps } from './reserve.js';
 
 export * from './op.js';
 export type { UserRecord } from './user.js';
@@ -20,6 +22,8 @@ export type { BalanceRecord, ChartData, ExpenseRow, RechargeRow, RefundRow } fro
 export type { RoleMenuEntry } from './menu.js';
 export type { Announcement } from './notice.js';
 export type { DishRecord } from './dishes.js';
+export type { MenuRecord, PendingMenu } from './dishes.js';
+export type { MealOrder } from './reserve.js';
 
 /**
  * Every backend operation, keyed by its path under the base address.
@@ -40,6 +44,8 @@ export const contract = {
   ...companyRoleOps,
   ...departmentRoleOps,
   ...dishesInfoOps,
+  ...canteenMenuOps,
+  ...reserveOps,
 } satisfies Record<string, OpDef>;
 
 export type Contract = typeof contract;

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { parseOrderWindows, type OrderWindows } from './repos/orders.js';
 
 /**
  * The server's settings, read and checked once at start-up from the
@@ -35,6 +36,8 @@ export interface Config {
   iosRedirectUrl: string;
   /** Log level of the server's logger (`silent` turns it off). */
   logLevel: string;
+  /** Ordering hours per meal kind; a meal kind not named is open all day. */
+  orderWindows: OrderWindows;
 }
 
 type Env = Record<string, string | undefined>;
@@ -113,6 +116,14 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`QUORVEL_LOG_LEVEL "${logLevel}" is not a log level`);
   }
 
+  // QUORVEL_ORDER_WINDOWS: ordering hours per meal kind, e.g. "1=08:30-10:30,2=14:00-16:00"; empty: all day.
+  let orderWindows: OrderWindows;
+  try {
+    orderWindows = parseOrderWindows(text(env, 'QUORVEL_ORDER_WINDOWS', ''));
+  } catch (e) {
+    throw new ConfigError(`QUORVEL_ORDER_WINDOWS: ${(e as Error).message}`);
+  }
+
   return {
     host,
     port,
@@ -128,5 +139,6 @@ export function loadConfig(env: Env = process.env): Config {
     supportPhone,
     iosRedirectUrl,
     logLevel,
+    orderWindows,
   };
 }

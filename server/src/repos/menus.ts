@@ -1,3 +1,4 @@
+import dayjs from 'dayjs';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DishRecord, MenuRecord } from '@quorvel/contract';
 import type { DB } from '../db/schema.js';
@@ -242,6 +243,7 @@ export interface MenuInput {
 export async function saveMenu(trx: Handle, m: MenuInput, userId: number, managed: number[]): Promise<number> {
   if (!m.name.trim()) throw new Fail('请输入菜单名称');
   if (!managed.includes(m.canteenId)) throw new Fail('无权操作该食堂的菜单');
+  if (dayjs(m.mealDate).format('YYYY-MM-DD') !== m.mealDate) throw new Fail('菜单日期格式不正确');
   if (m.menuType !== 0 && m.menuType !== 1) throw new Fail('菜单类别错误');
   if (!(m.mealType >= 0 && m.mealType <= 3)) throw new Fail('餐别错误');
   const dishIds = [...new Set(m.dishIds)];

@@ -17,13 +17,20 @@ import '../db/tables/menus.js';
  * - The amount charged is the canteen's standard for the meal. It leaves the
  *   balance when the order is placed and comes back in full when the user or
  *   staff cancel it. Collecting, or undoing a collection, moves no money.
- * - Every change that moves money runs in one transaction. On PostgreSQL the
- *   user's row is locked first, so parallel orders of one user queue up and
- *   the balance check sees every earlier charge; on SQLite all transactions
- *   already run one after another. The partial unique index on
- *   (user_id, menu_id) is the last guard against a double order.
+ * - Every change that moves money runs in one transaction (`moneyTransaction`).
+ *   On SQLite it starts with BEGIN IMMEDIATE, which takes the write lock before
+ *   the balance is read, so no other writer (another request on the shared
+ *   connection or another process on the same file) can slip in between the
+ *   check and the charge. On PostgreSQL the user's row is locked first, so
+ *   parallel orders of one user queue up and each balance check sees every
+ *   earlier charge. The partial unique index on (user_id, menu_id) over orders
+ *   that are not cancelled is the last guard against a double order.
  * - State changes are conditional updates (`where prepare_state = …`), so two
  *   cancellations racing each other refund only once.
+ * - A user may cancel an own order until the ordering window of its meal
+ *   closes on the menu's day (an order for a later day can always be
+ *   cancelled, one for an earlier day no more). Staff may cancel any order of
+ *   their canteens that is not collected yet.
  */
 
 export const PREPARE_NAMES = ['未取餐', '已取餐', '已取消'] as const;
@@ -66,6 +73,31 @@ function isUniqueViolation(e: unknown): boolean {
 
 function isPostgres(db: Handle): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Runs `fn` in a transaction that is serialised against every other writer
+ * before its first read: BEGIN IMMEDIATE on SQLite; on PostgreSQL a normal
+ * transaction in which the caller locks the rows it depends on (`lockUser`).
+ */
+export async function moneyTransaction<T>(db: Kysely<DB>, fn: (trx: Handle) => Promise<T>): Promise<T> {
+  if (isPostgres(db)) return db.transaction().execute(fn);
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const out = await fn(conn);
+      await sql`commit`.execute(conn);
+      return out;
+    } catch (e) {
+      await sql`rollback`.execute(conn);
+      throw e;
+    }
+  });
+}
+
+/** PostgreSQL: locks the user's row so money changes of one user queue up. SQLite: nothing to do. */
+export async function lockUser(trx: Handle, userId: number): Promise<void> {
+  if (isPostgres(trx)) await sql`select id from users where id = ${userId} for update`.execute(trx);
 }
 
 /** Local moment text of the server clock. */
@@ -192,10 +224,8 @@ export interface OrderRequest {
 /** Places an order and charges it; answers the order's id. */
 export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<number> {
   try {
-    return await db.transaction().execute(async (trx) => {
-      if (isPostgres(trx)) {
-        await sql`select id from users where id = ${r.userId} for update`.execute(trx);
-      }
+    return await moneyTransaction(db, async (trx) => {
+      await lockUser(trx, r.userId);
       const menu = await trx
         .selectFrom('canteen_menus')
         .select(['id', 'name', 'canteen_id', 'meal_date', 'menu_type', 'meal_type', 'upper_state'])
@@ -277,23 +307,33 @@ export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<numbe
 
 // ---- changing an order ----
 
-interface OrderRow {
+export interface OrderRow {
   id: number;
   user_id: number;
   canteen_id: number;
   meal_type: number;
+  meal_date: string;
   prepare_state: number;
   deduction_cents: number;
 }
 
 async function loadOrder(db: Handle, id: number): Promise<OrderRow> {
   const row = await db
-    .selectFrom('meal_orders')
-    .select(['id', 'user_id', 'canteen_id', 'meal_type', 'prepare_state', 'deduction_cents'])
-    .where('id', '=', id)
+    .selectFrom('meal_orders as o')
+    .innerJoin('canteen_menus as m', 'm.id', 'o.menu_id')
+    .select(['o.id', 'o.user_id', 'o.canteen_id', 'o.meal_type', 'm.meal_date', 'o.prepare_state', 'o.deduction_cents'])
+    .where('o.id', '=', id)
     .executeTakeFirst();
   if (!row) throw new Fail('订单不存在');
-  return row;
+  return {
+    ...row,
+    id: Number(row.id),
+    user_id: Number(row.user_id),
+    canteen_id: Number(row.canteen_id),
+    meal_type: Number(row.meal_type),
+    prepare_state: Number(row.prepare_state),
+    deduction_cents: Number(row.deduction_cents),
+  };
 }
 
 function refuseByState(state: number): never {
@@ -302,20 +342,31 @@ function refuseByState(state: number): never {
   throw new Fail('订单状态已变化，请刷新后重试');
 }
 
+/** Whether a user may still cancel an own order at `now`. */
+export function userMayStillCancel(order: OrderRow, windows: OrderWindows, now: Date): boolean {
+  const today = dayjs(now).format('YYYY-MM-DD');
+  if (order.meal_date > today) return true;
+  if (order.meal_date < today) return false;
+  return insideWindow(windows, order.meal_type, now);
+}
+
 /**
- * Cancels an order that is not collected yet and gives its amount back.
- * `mayCancel` decides whether the caller may touch this order.
+ * Cancels an order that is not collected yet and gives its amount back, in
+ * one transaction. `check` may refuse (throw `Fail`) after seeing the order;
+ * it must not touch the database (on SQLite the transaction holds the only
+ * connection), so callers load what it needs beforehand.
  */
 export async function cancelOrder(
   db: Kysely<DB>,
   id: number,
   by: 'user' | 'staff',
   now: Date,
-  mayCancel: (o: OrderRow) => boolean,
+  check: (o: OrderRow) => void,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await moneyTransaction(db, async (trx) => {
     const order = await loadOrder(trx, id);
-    if (!mayCancel(order)) throw new Fail('无权操作该订单');
+    check(order);
+    await lockUser(trx, order.user_id);
     if (order.prepare_state !== NOT_COLLECTED) refuseByState(order.prepare_state);
     const res = await trx
       .updateTable('meal_orders')
@@ -343,18 +394,18 @@ export async function cancelOrder(
 
 /**
  * Marks an order collected (1) or undoes the collection (0). No money moves.
- * `mayChange` decides whether the caller may make this change.
+ * `check` may refuse (throw `Fail`) after seeing the order and the target.
  */
 export async function setPrepareState(
   db: Handle,
   id: number,
   target: number,
   now: Date,
-  mayChange: (o: OrderRow, target: number) => boolean,
+  check: (o: OrderRow, target: number) => void,
 ): Promise<void> {
   if (target !== COLLECTED && target !== NOT_COLLECTED) throw new Fail('取餐状态错误');
   const order = await loadOrder(db, id);
-  if (!mayChange(order, target)) throw new Fail('无权操作该订单');
+  check(order, target);
   const from = target === COLLECTED ? NOT_COLLECTED : COLLECTED;
   const res = await db
     .updateTable('meal_orders')

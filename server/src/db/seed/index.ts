@@ -3,6 +3,7 @@ import type { Config } from '../../config.js';
 import type { Services } from '../../services/index.js';
 import type { DB } from '../schema.js';
 import { seedCore } from './core.js';
+import { seedMenus } from './menus.js';
 
 /** What every domain seed receives; the core seed fills `ids` first. */
 export interface SeedContext {
@@ -29,6 +30,7 @@ export interface SeedContext {
  */
 const seeds: ((ctx: SeedContext) => Promise<void>)[] = [
   seedCore,
+  seedMenus,
 ];
 
 /**
