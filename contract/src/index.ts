@@ -2,7 +2,9 @@ import type { z } from 'zod';
 import type { OpDef } from './op.js';
 import { oauthOps } from './oauth.js';
 import { payOps } from './pay.js';
-import { userHomeOps, userOps } from './user.js';
+import { userHomeOps, userOps, userPasswordOps } from './user.js';
+import { loginOps } from './login.js';
+import { smsOps } from './sms.js';
 import { menuOps } from './menu.js';
 import { billOps } from './bill.js';
 import { noticeOps } from './notice.js';
@@ -10,8 +12,8 @@ import { deviceOps } from './device.js';
 import { adminOps } from './admin.js';
 import { canteenOps } from './canteen.js';
 import { roleOps } from './role.js';
-import { companyRoleOps } from './company.js';
-import { departmentRoleOps } from './department.js';
+import { companyPublicOps, companyRoleOps } from './company.js';
+import { departmentPublicOps, departmentRoleOps } from './department.js';
 import { dishesInfoOps } from './dishes.js';
 import { canteenMenuOps } from './dishes.js';
 import { reserveOps } from './reserve.js';
@@ -33,6 +35,11 @@ export const contract = {
   ...oauthOps,
   ...userOps,
   ...payOps,
+  ...loginOps,
+  ...smsOps,
+  ...userPasswordOps,
+  ...companyPublicOps,
+  ...departmentPublicOps,
   ...userHomeOps,
   ...menuOps,
   ...billOps,
