@@ -7,7 +7,6 @@
 export const PLACEHOLDER_ROUTES: string[] = [
   'pages/index/index',
   'pages/user/index',
-  'pages/login/login',
   'pages/setting/index',
   'pages/notice/notice',
   'pages/notice/noticeDetail',
