@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseOrderWindows, type OrderWindows } from './repos/orders.js';
 
@@ -36,6 +37,10 @@ export interface Config {
   iosRedirectUrl: string;
   /** Log level of the server's logger (`silent` turns it off). */
   logLevel: string;
+  /** PEM file of the RSA private key; empty: the key pair kept in the data folder. */
+  rsaKeyFile: string;
+  /** Forces the client's platform (`android`, `ios`, `web`); empty: the client detects it. */
+  platform: string;
   /** Ordering hours per meal kind; a meal kind not named is open all day. */
   orderWindows: OrderWindows;
 }
@@ -89,7 +94,8 @@ export function loadConfig(env: Env = process.env): Config {
   // QUORVEL_CLIENT_ID, QUORVEL_CLIENT_SECRET: the OAuth client of the token request.
   const clientId = text(env, 'QUORVEL_CLIENT_ID', 'kestrel');
   const clientSecret = text(env, 'QUORVEL_CLIENT_SECRET', 'kestrel');
-  if (!clientId || !clientSecret) throw new ConfigError('QUORVEL_CLIENT_ID and QUORVEL_CLIENT_SECRET must not be empty');
+  if (!clientId || !clientSecret)
+    throw new ConfigError('QUORVEL_CLIENT_ID and QUORVEL_CLIENT_SECRET must not be empty');
 
   // QUORVEL_TOKEN_TTL: seconds an access token stays valid (default 7 days).
   const tokenTtlSeconds = int(env, 'QUORVEL_TOKEN_TTL', 7 * 24 * 3600, 60, 366 * 24 * 3600);
@@ -116,6 +122,16 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`QUORVEL_LOG_LEVEL "${logLevel}" is not a log level`);
   }
 
+  // QUORVEL_RSA_KEY_FILE: PEM private key to use instead of the data folder's own key pair.
+  const rsaKeyFile = text(env, 'QUORVEL_RSA_KEY_FILE', '');
+  if (rsaKeyFile && !existsSync(rsaKeyFile)) throw new ConfigError(`QUORVEL_RSA_KEY_FILE: no file at ${rsaKeyFile}`);
+
+  // QUORVEL_PLATFORM: android, ios or web, handed to the client in config.json; empty: detected.
+  const platform = text(env, 'QUORVEL_PLATFORM', '');
+  if (platform && !['android', 'ios', 'web'].includes(platform)) {
+    throw new ConfigError(`QUORVEL_PLATFORM must be android, ios or web, got "${platform}"`);
+  }
+
   // QUORVEL_ORDER_WINDOWS: ordering hours per meal kind, e.g. "1=08:30-10:30,2=14:00-16:00"; empty: all day.
   let orderWindows: OrderWindows;
   try {
@@ -139,6 +155,8 @@ export function loadConfig(env: Env = process.env): Config {
     supportPhone,
     iosRedirectUrl,
     logLevel,
+    rsaKeyFile: rsaKeyFile ? resolve(rsaKeyFile) : '',
+    platform,
     orderWindows,
   };
 }

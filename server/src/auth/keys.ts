@@ -68,3 +68,12 @@ export function encryptForKey(publicKeyBase64: string, text: string): string {
   const pub = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(der)) as forge.pki.rsa.PublicKey;
   return forge.util.encode64(pub.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5'));
 }
+
+/**
+ * The server's key pair: from the PEM file named by the settings when there
+ * is one (`QUORVEL_RSA_KEY_FILE`), otherwise the data folder's own.
+ */
+export function loadKeyPair(config: { dataDir: string; rsaKeyFile: string }): KeyPair {
+  if (config.rsaKeyFile) return keyPairFromPem(readFileSync(config.rsaKeyFile, 'utf8'));
+  return loadOrCreateKeyPair(config.dataDir);
+}

@@ -42,6 +42,8 @@ export interface UserTable {
   user_sex: string | null;
   birthday: string | null;
   phone: string | null;
+  /** Ethnic group, as given at registration. */
+  nation: ColumnType<string | null, string | null | undefined, string | null>;
   com_id: number;
   dep_id: number | null;
   role_id: number;

@@ -1,5 +1,7 @@
 import type { Config } from '../config.js';
 import { makePictures, type Pictures } from './pictures.js';
+import { loadKeyPair, type KeyPair } from '../auth/keys.js';
+import { OutboxGateway, type SmsGateway, type SmsLog } from './sms.js';
 
 /**
  * Outside facilities the operations use, behind small interfaces so that
@@ -9,10 +11,20 @@ import { makePictures, type Pictures } from './pictures.js';
  */
 export interface Services {
   pictures: Pictures;
+  /** The server's RSA key pair, under which the client encrypts its credentials. */
+  keys: KeyPair;
+  /** The text-message gateway. */
+  sms: SmsGateway;
+  /** The default gateway's outbox, or null when a real gateway is plugged in. */
+  smsOutbox: OutboxGateway | null;
 }
 
-export function makeServices(config: Config): Services {
+export function makeServices(config: Config, log?: SmsLog): Services {
+  const outbox = new OutboxGateway(log);
   return {
     pictures: makePictures(config.dataDir, config.pictureLimitBytes),
+    keys: loadKeyPair(config),
+    sms: outbox,
+    smsOutbox: outbox,
   };
 }

@@ -31,11 +31,79 @@ export const DEMO_DEPARTMENTS = ['行政部', '研发部', '财务部', '后勤�
 export const DEMO_CANTEENS = ['第一食堂', '第二食堂', '园区西餐厅'];
 
 export const DEMO_ACCOUNTS: DemoAccount[] = [
-  { account: 'demo.employee', name: '王小明', role: 'employee', roleName: '普通员工', sex: '男', birthday: '1994-03-12', phone: '13800000001', department: '研发部', firstLogin: 1, purpose: 'employee' },
-  { account: 'demo.staff', name: '李桂芳', role: 'staff', roleName: '食堂工作人员', sex: '女', birthday: '1986-07-25', phone: '13800000002', department: '后勤保障部', firstLogin: 1, purpose: 'canteen staff' },
-  { account: 'demo.approver', name: '张建国', role: 'approver', roleName: '审批人', sex: '男', birthday: '1979-11-02', phone: '13800000003', department: '行政部', firstLogin: 1, purpose: 'approver' },
-  { account: 'demo.admin', name: '陈静', role: 'admin', roleName: '管理员', sex: '女', birthday: '1983-01-18', phone: '13800000004', department: '行政部', firstLogin: 1, purpose: 'administrator' },
-  { account: 'demo.newcomer', name: '刘洋', role: 'employee', roleName: '普通员工', sex: '男', birthday: '2001-09-30', phone: '13800000005', department: '财务部', firstLogin: 0, purpose: 'employee, must change account and password at first sign-in' },
+  {
+    account: 'demo.employee',
+    name: '王小明',
+    role: 'employee',
+    roleName: '普通员工',
+    sex: '男',
+    birthday: '1994-03-12',
+    phone: '13800000001',
+    department: '研发部',
+    firstLogin: 1,
+    purpose: 'employee',
+  },
+  {
+    account: 'demo.staff',
+    name: '李桂芳',
+    role: 'staff',
+    roleName: '食堂工作人员',
+    sex: '女',
+    birthday: '1986-07-25',
+    phone: '13800000002',
+    department: '后勤保障部',
+    firstLogin: 1,
+    purpose: 'canteen staff',
+  },
+  {
+    account: 'demo.approver',
+    name: '张建国',
+    role: 'approver',
+    roleName: '审批人',
+    sex: '男',
+    birthday: '1979-11-02',
+    phone: '13800000003',
+    department: '行政部',
+    firstLogin: 1,
+    purpose: 'approver',
+  },
+  {
+    account: 'demo.admin',
+    name: '陈静',
+    role: 'admin',
+    roleName: '管理员',
+    sex: '女',
+    birthday: '1983-01-18',
+    phone: '13800000004',
+    department: '行政部',
+    firstLogin: 1,
+    purpose: 'administrator',
+  },
+  {
+    account: 'demo.newcomer',
+    name: '刘洋',
+    role: 'employee',
+    roleName: '普通员工',
+    sex: '男',
+    birthday: '2001-09-30',
+    phone: '13800000005',
+    department: '财务部',
+    firstLogin: 0,
+    purpose: 'employee, must change account and password at first sign-in',
+  },
+  // Spare employees, so that journeys that lock, reset or rename an account never touch one another's.
+  ...[2, 3, 4, 5].map((n) => ({
+    account: `demo.employee${n}`,
+    name: `测试员工${n}`,
+    role: 'employee',
+    roleName: '普通员工',
+    sex: n % 2 ? '女' : '男',
+    birthday: `199${n}-0${n}-1${n}`,
+    phone: `1380000001${n}`,
+    department: '研发部',
+    firstLogin: 1,
+    purpose: 'spare employee for tests',
+  })),
 ];
 
 // Hashing is deliberately slow; a test process seeds many databases, so each
@@ -55,16 +123,28 @@ export async function seedCore(ctx: SeedContext): Promise<void> {
   const { db, ids } = ctx;
   const created = ctx.now.toISOString();
 
-  const company = await db.insertInto('companies').values({ name: 'Quorvel 示范公司' }).returning('id').executeTakeFirstOrThrow();
+  const company = await db
+    .insertInto('companies')
+    .values({ name: 'Quorvel 示范公司' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   ids.companyId = company.id;
 
   for (const name of DEMO_DEPARTMENTS) {
-    const d = await db.insertInto('departments').values({ com_id: company.id, name }).returning('id').executeTakeFirstOrThrow();
+    const d = await db
+      .insertInto('departments')
+      .values({ com_id: company.id, name })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     ids.departments[name] = d.id;
   }
 
   for (const r of DEMO_ROLES) {
-    const row = await db.insertInto('roles').values({ com_id: company.id, name: r.name, code: r.code }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('roles')
+      .values({ com_id: company.id, name: r.name, code: r.code })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     ids.roles[r.code] = row.id;
     const menu = roleMenus[r.code] ?? [];
     if (menu.length) {
@@ -76,7 +156,11 @@ export async function seedCore(ctx: SeedContext): Promise<void> {
   }
 
   for (const name of DEMO_CANTEENS) {
-    const c = await db.insertInto('canteens').values({ com_id: company.id, name }).returning('id').executeTakeFirstOrThrow();
+    const c = await db
+      .insertInto('canteens')
+      .values({ com_id: company.id, name })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     ids.canteens.push(c.id);
   }
 
@@ -107,7 +191,9 @@ export async function seedCore(ctx: SeedContext): Promise<void> {
   const [first, second, third] = ids.canteens;
   await db
     .insertInto('user_canteens')
-    .values(Object.values(ids.users).flatMap((user_id) => [first, second].map((canteen_id) => ({ user_id, canteen_id }))))
+    .values(
+      Object.values(ids.users).flatMap((user_id) => [first, second].map((canteen_id) => ({ user_id, canteen_id }))),
+    )
     .execute();
   // The staff member manages the first two canteens, the administrator all three.
   await db

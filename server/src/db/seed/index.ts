@@ -3,6 +3,7 @@ import type { Config } from '../../config.js';
 import type { Services } from '../../services/index.js';
 import type { DB } from '../schema.js';
 import { seedCore } from './core.js';
+import { seedHome } from './home.js';
 import { seedMenus } from './menus.js';
 
 /** What every domain seed receives; the core seed fills `ids` first. */
@@ -28,10 +29,7 @@ export interface SeedContext {
  * The demo seeds, in the order they run. Each later seed may rely on the
  * rows of the earlier ones. Append a domain's seed here.
  */
-const seeds: ((ctx: SeedContext) => Promise<void>)[] = [
-  seedCore,
-  seedMenus,
-];
+const seeds: ((ctx: SeedContext) => Promise<void>)[] = [seedCore, seedHome, seedMenus];
 
 /**
  * Seeds the demo data once: when the database already holds a company

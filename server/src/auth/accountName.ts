@@ -1,0 +1,21 @@
+import { MAX_PASSWORD_BYTES } from './passwordRule.js';
+
+/**
+ * Account names: 1 to 64 characters without blanks or control characters,
+ * and short enough in UTF-8 to fit one RSA block of the sign-in.
+ * Answers the refusal text, or null for a good name.
+ */
+export function accountProblem(account: string): string | null {
+  if (account === '') return '请输入登录账号';
+  if (/[\s\p{C}]/u.test(account)) return '登录账号不能包含空格或控制字符';
+  if ([...account].length > 64 || Buffer.byteLength(account, 'utf8') > MAX_PASSWORD_BYTES) return '登录账号过长';
+  return null;
+}
+
+/** Whether a database error is a violated unique constraint (SQLite or PostgreSQL). */
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return (
+    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === '23505' || /UNIQUE constraint/i.test(err?.message ?? '')
+  );
+}

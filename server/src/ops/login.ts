@@ -1,0 +1,130 @@
+import { defineOps, Fail, ok } from './types.js';
+import { hashPassword } from '../auth/passwords.js';
+import { temporaryPassword } from '../auth/passwordRule.js';
+import { revokeAllTokens } from '../auth/tokens.js';
+import { forgetFailures, isLocked, recentlyRefused } from '../auth/lockout.js';
+import { allowCall } from '../auth/rateLimit.js';
+import { checkCode, issueCode, MOBILE_RE, CODE_TTL_MS } from '../auth/smsCodes.js';
+
+// The operations of the sign-in screen that need no token: the refused-attempt
+// counter, the face picture of the reset dialog, text-message codes and the
+// password reset.
+
+/** Face-picture lookups per client address and window. */
+export const FACE_LOOKUPS_PER_WINDOW = 30;
+export const FACE_LOOKUP_WINDOW_MS = 15 * 60 * 1000;
+
+function mobile(phone: string): string {
+  const p = phone.trim();
+  if (!MOBILE_RE.test(p)) throw new Fail('手机号码输入不规范！');
+  return p;
+}
+
+export const loginHandlers = defineOps({
+  /** 1 while the account is locked after too many refused sign-ins, else 0. */
+  'login/queryPasswordErrorNumber': {
+    access: 'public',
+    async handle(ctx, body) {
+      return ok((await isLocked(ctx.db, body.account, ctx.now())) ? 1 : 0);
+    },
+  },
+
+  /**
+   * The client reports each refused attempt here, but the token grant has
+   * already counted it (a client can't be trusted to report its own
+   * failures), so this only answers the lock state.
+   */
+  'login/addPasswordErrorNumber': {
+    access: 'public',
+    async handle(ctx, body) {
+      return ok((await isLocked(ctx.db, body.account, ctx.now())) ? 1 : 0);
+    },
+  },
+
+  /**
+   * The face picture for the reset dialog. It is answered only for an account
+   * name that was refused a sign-in within the lock window, and only the
+   * picture: anything else would let anybody read any account's face. An
+   * unknown account, or one without a recent refusal, answers an empty
+   * `data`, so the two can't be told apart. Calls are limited per address.
+   */
+  'login/queryUserByAccount': {
+    access: 'public',
+    async handle(ctx, body) {
+      const now = ctx.now();
+      if (!(await allowCall(ctx.db, `face:${ctx.ip}`, FACE_LOOKUPS_PER_WINDOW, FACE_LOOKUP_WINDOW_MS, now))) {
+        throw new Fail('操作过于频繁，请稍后再试');
+      }
+      const account = body.account;
+      if (!account || !(await recentlyRefused(ctx.db, account, now))) return ok(null);
+      const user = await ctx.db
+        .selectFrom('users')
+        .select('face_image')
+        .where('account', '=', account)
+        .executeTakeFirst();
+      return ok(user ? { face_image: user.face_image } : null);
+    },
+  },
+
+  '/sendSms/sendSmsByPhone': {
+    access: 'public',
+    async handle(ctx, body) {
+      const phone = mobile(body.phone);
+      const now = ctx.now();
+      const r = await issueCode(ctx.db, phone, now);
+      if (!r.ok) throw new Fail(r.msg);
+      const minutes = CODE_TTL_MS / 60000;
+      await ctx.services.sms.send({
+        phone,
+        kind: 'code',
+        text: `【Quorvel】您的验证码为${r.code}，${minutes}分钟内有效，请勿泄露给他人。`,
+        sentAt: now.toISOString(),
+      });
+      return ok(null, `验证码已发送，${minutes}分钟内有效`);
+    },
+  },
+
+  /**
+   * Needs the account, the phone registered for it and a live code sent to
+   * that phone. Sets a random temporary password, sends it to the phone and
+   * marks the account for a forced change at the next sign-in. Every token of
+   * the account ends, and its sign-in lock is lifted.
+   */
+  'login/resetUserPassword': {
+    access: 'public',
+    async handle(ctx, body) {
+      const account = body.account.trim();
+      if (!account) throw new Fail('请输入用户名');
+      const phone = mobile(body.phone);
+      const entered = String(body.verification_code).trim();
+      if (!entered) throw new Fail('请输入验证码');
+      const now = ctx.now();
+
+      const checked = await checkCode(ctx.db, phone, entered, now);
+      if (!checked.ok) throw new Fail(checked.msg);
+
+      const user = await ctx.db
+        .selectFrom('users')
+        .select(['id', 'phone'])
+        .where('account', '=', account)
+        .executeTakeFirst();
+      if (!user || (user.phone ?? '').trim() !== phone) throw new Fail('账号与手机号码不匹配');
+
+      const temporary = temporaryPassword();
+      const hash = await hashPassword(temporary);
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash, first_login: 0 }).where('id', '=', user.id).execute();
+        await revokeAllTokens(trx, user.id);
+        await forgetFailures(trx, account);
+      });
+      await ctx.services.sms.send({
+        phone,
+        kind: 'password',
+        text: `【Quorvel】您的密码已重置，临时密码为：${temporary}，请使用临时密码登录并修改账号密码。`,
+        sentAt: now.toISOString(),
+      });
+      ctx.log.info({ userId: user.id }, 'password reset');
+      return ok(null, '密码已重置，新密码已通过短信发送至您的手机，请注意查收');
+    },
+  },
+});

@@ -1,0 +1,71 @@
+import { timingSafeEqual } from 'node:crypto';
+import { defineOps, Fail, ok } from './types.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { issueToken, TOKEN_TYPE } from '../auth/tokens.js';
+import { forgetFailures, isLocked, LOCKED_MSG, recordFailure } from '../auth/lockout.js';
+import { findCredentials, userRecordById } from '../repos/users.js';
+
+// The token grant and the signed-in user's own record.
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+// An unknown account is checked against a throw-away hash, so that the reply
+// takes as long as for a known one.
+let dummyHash: Promise<string> | null = null;
+const dummy = () => (dummyHash ??= hashPassword('not a password of anybody'));
+
+const refusal = (msg: string) => ok({ state: 0 as const, msg }, msg);
+
+export const signinHandlers = defineOps({
+  /**
+   * Password grant. `username` and `password` arrive RSA-encrypted
+   * (PKCS#1 v1.5, base64) under the server's key. Refused: wrong client,
+   * undecryptable credentials, a locked account, a wrong password, an account
+   * whose review was refused. Each wrong password counts towards the lock.
+   */
+  'oauth/token': {
+    access: 'public',
+    async handle(ctx, body) {
+      if (body.client_id !== ctx.config.clientId || !sameText(body.client_secret, ctx.config.clientSecret)) {
+        return refusal('客户端认证失败');
+      }
+      const account = ctx.services.keys.decrypt(body.username);
+      const password = ctx.services.keys.decrypt(body.password);
+      if (account === null || password === null || account === '') {
+        return refusal('登录信息无法识别，请重新输入');
+      }
+      const now = ctx.now();
+      if (await isLocked(ctx.db, account, now)) return refusal(LOCKED_MSG);
+
+      const cred = await findCredentials(ctx.db, account);
+      const good = cred
+        ? await verifyPassword(password, cred.password_hash)
+        : (await verifyPassword(password, await dummy()), false);
+      if (!cred || !good) {
+        const locked = await recordFailure(ctx.db, account, now);
+        ctx.log.info({ locked }, 'sign-in refused');
+        return refusal(locked ? LOCKED_MSG : '账号或密码错误');
+      }
+      if (Number(cred.audit_state) === 2) return refusal('账号审核未通过，请联系管理员');
+
+      await forgetFailures(ctx.db, account);
+      const t = await issueToken(ctx.db, cred.id, now, ctx.config.tokenTtlSeconds);
+      return ok({ token_type: TOKEN_TYPE, access_token: t.accessToken, expires_in: t.expiresIn });
+    },
+  },
+
+  /** The caller's own record; the body is the account name as bare text. */
+  'user/queryUserByAccount': {
+    access: 'user',
+    async handle(ctx, account) {
+      if (account.trim() !== ctx.user.account) throw new Fail('只能查询本人的账号信息');
+      const record = await userRecordById(ctx.db, ctx.user.userId);
+      if (!record) throw new Fail('账号不存在');
+      return ok(record);
+    },
+  },
+});
