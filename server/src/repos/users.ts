@@ -25,6 +25,7 @@ function baseQuery(db: Handle) {
       'users.user_sex',
       'users.birthday',
       'users.face_image',
+      'users.phone',
       'users.audit_state',
       'users.first_login',
     ]);
@@ -45,6 +46,7 @@ function toRecord(r: Row): UserRecord {
     user_sex: r.user_sex,
     birthday: r.birthday,
     face_image: r.face_image,
+    phone: r.phone,
     audit_state_name: auditStateName(Number(r.audit_state)),
     first_login: Number(r.first_login),
   };
