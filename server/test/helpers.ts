@@ -1,0 +1,196 @@
+/**
+ * Test harness for server operations: a fresh database through the real
+ * migrations and the demo seed, the real Fastify app, and `inject` helpers.
+ *
+ *   const t = await makeTestApp();
+ *   afterAll(() => t.close());
+ *   const token = await t.login('demo.employee');          // real token grant, RSA-encrypted form
+ *   const r = await t.call('reserve/addOrderMeal', { ... }, token);
+ *   expect(r.success).toBe(true);
+ *   t.clock.advance(16 * 60_000);                          // move the server's clock
+ *   t.outbox('13800000001');                               // text messages sent to a phone
+ *
+ * Each `makeTestApp()` gets its own temporary SQLite file (or, when
+ * `TEST_DATABASE_URL` is set, its own PostgreSQL schema), so test files can
+ * run in parallel. The clock stands still unless a test moves it. Demo
+ * accounts all have the password `DEMO_PASSWORD`.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { migrate, openDb, type Database } from '../src/db/index.js';
+import { seedDemo } from '../src/db/seed/index.js';
+import { encryptForKey, generatePrivateKeyPem } from '../src/auth/keys.js';
+import type { SmsMessage } from '../src/services/sms.js';
+
+export { DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/db/seed/core.js';
+import { DEMO_PASSWORD } from '../src/db/seed/core.js';
+
+export const API = '/tallimo-server/';
+
+/** The reply of an operation: the envelope fields plus the HTTP status. */
+export interface CallResult<T = any> {
+  status: number;
+  success: boolean;
+  msg: string;
+  data: T;
+  /** The parsed body, whatever its shape (the token reply has no envelope). */
+  body: any;
+}
+
+export interface TestClock {
+  now(): Date;
+  set(at: Date | string): void;
+  advance(ms: number): void;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Database;
+  config: Config;
+  clock: TestClock;
+  /** The server's public key (base64 SPKI), as config.json gives it. */
+  publicKey: string;
+  /**
+   * POSTs an operation. A record goes as JSON, a text as a bare text under
+   * the JSON content type, `undefined` as no body at all.
+   */
+  call<T = any>(path: string, body?: unknown, token?: string): Promise<CallResult<T>>;
+  /** The raw token grant with RSA-encrypted credentials; `extra` overrides form fields. */
+  tokenRequest(account: string, password?: string, extra?: Record<string, string>): Promise<CallResult>;
+  /** Signs in through the token grant; returns the `Authorization` value. Throws when refused. */
+  login(account: string, password?: string): Promise<string>;
+  /** Text messages sent to a phone, oldest first. */
+  outbox(phone?: string): SmsMessage[];
+  inject: FastifyInstance['inject'];
+  close(): Promise<void>;
+}
+
+// Key generation is slow-ish; one key pair serves every app of a test process.
+let keyFile: string | null = null;
+function sharedKeyFile(): string {
+  if (!keyFile) {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-key-'));
+    keyFile = join(dir, 'rsa_private.pem');
+    writeFileSync(keyFile, generatePrivateKeyPem(), { mode: 0o600 });
+  }
+  return keyFile;
+}
+
+export interface TestAppOptions {
+  /** Extra settings, as environment variables (e.g. `{ QUORVEL_DEMO: '0' }`). */
+  env?: Record<string, string>;
+  /** Start of the clock (default: the real time at creation). */
+  start?: Date | string;
+  /** Seed the demo data (default true). */
+  seed?: boolean;
+  /** Passed to Fastify as its logger (default: none). */
+  logger?: Parameters<typeof buildApp>[0]['logger'];
+}
+
+export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
+  const pgUrl = process.env.TEST_DATABASE_URL ?? '';
+  const config = loadConfig({
+    QUORVEL_DATA_DIR: dir,
+    QUORVEL_LOG_LEVEL: 'silent',
+    QUORVEL_APP_DIST: '',
+    QUORVEL_RSA_KEY_FILE: sharedKeyFile(),
+    DATABASE_URL: pgUrl,
+    ...opts.env,
+  });
+  const pgSchema = pgUrl ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  const db = await openDb({ databaseUrl: config.databaseUrl, sqliteFile: join(dir, 'test.sqlite'), pgSchema });
+  await migrate(db);
+
+  let t = new Date(opts.start ?? Date.now()).getTime();
+  const clock: TestClock = {
+    now: () => new Date(t),
+    set: (at) => {
+      t = new Date(at).getTime();
+    },
+    advance: (ms) => {
+      t += ms;
+    },
+  };
+
+  const app = await buildApp({ config, db, now: clock.now, logger: opts.logger ?? false });
+  if (opts.seed !== false) await seedDemo(db, config, app.services, clock.now());
+  const publicKey = app.services.keys.publicKeyBase64;
+
+  const parse = (r: LightMyRequestResponse): CallResult => {
+    let body: any = r.body;
+    try {
+      body = JSON.parse(r.body);
+    } catch {
+      // not JSON: keep the text
+    }
+    const env = body && typeof body === 'object' ? body : {};
+    return { status: r.statusCode, success: env.success, msg: env.msg, data: env.data, body };
+  };
+
+  const call: TestApp['call'] = async (path, body, token) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json;charset=UTF-8' };
+    if (token !== undefined) headers.authorization = token;
+    const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+    return parse(await app.inject({ method: 'POST', url: API + path.replace(/^\//, ''), headers, payload }));
+  };
+
+  const tokenRequest: TestApp['tokenRequest'] = async (account, password = DEMO_PASSWORD, extra = {}) => {
+    const form = new URLSearchParams({
+      username: encryptForKey(publicKey, account),
+      password: encryptForKey(publicKey, password),
+      grant_type: 'password',
+      client_id: config.clientId,
+      client_secret: config.clientSecret,
+      ...extra,
+    });
+    return parse(
+      await app.inject({
+        method: 'POST',
+        url: `${API}oauth/token`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: '' },
+        payload: form.toString(),
+      }),
+    );
+  };
+
+  const login: TestApp['login'] = async (account, password = DEMO_PASSWORD) => {
+    const r = await tokenRequest(account, password);
+    if (!r.body?.access_token) throw new Error(`sign-in of ${account} refused: ${r.body?.msg}`);
+    return `${r.body.token_type} ${r.body.access_token}`;
+  };
+
+  return {
+    app,
+    db,
+    config,
+    clock,
+    publicKey,
+    call,
+    tokenRequest,
+    login,
+    outbox: (phone) => app.services.smsOutbox?.read(phone) ?? [],
+    inject: app.inject.bind(app),
+    async close() {
+      await app.close();
+      await db.destroy();
+      if (pgUrl && pgSchema) {
+        const c = new pg.Client({ connectionString: pgUrl });
+        await c.connect();
+        try {
+          await c.query(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE`);
+        } finally {
+          await c.end();
+        }
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

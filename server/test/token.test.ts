@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from './helpers.js';
+import { encryptForKey } from '../src/auth/keys.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp();
+});
+afterAll(() => t.close());
+
+describe('token grant', () => {
+  it('accepts the demo account and the token opens authenticated operations', async () => {
+    const r = await t.tokenRequest('demo.employee');
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ token_type: 'bearer' });
+    expect(r.body.access_token).toMatch(/^[\w-]{40,}$/);
+    expect(r.body.state).toBeUndefined();
+    const me = await t.call('user/queryUserByAccount', 'demo.employee', `${r.body.token_type} ${r.body.access_token}`);
+    expect(me.success).toBe(true);
+    expect(me.data.account).toBe('demo.employee');
+  });
+
+  it('stores tokens only as hashes', async () => {
+    const r = await t.tokenRequest('demo.employee');
+    const rows = await t.db.selectFrom('tokens').select('token_hash').execute();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.some((x) => x.token_hash.includes(r.body.access_token))).toBe(false);
+  });
+
+  it.each([
+    ['a wrong password', () => t.tokenRequest('demo.staff', 'Wrong#Pass2026'), '账号或密码错误'],
+    ['an unknown account', () => t.tokenRequest('nobody.here', 'Wrong#Pass2026'), '账号或密码错误'],
+    [
+      'a wrong client secret',
+      () => t.tokenRequest('demo.staff', undefined, { client_secret: 'other' }),
+      '客户端认证失败',
+    ],
+    ['a wrong client id', () => t.tokenRequest('demo.staff', undefined, { client_id: 'other' }), '客户端认证失败'],
+    [
+      'a tampered ciphertext',
+      () => {
+        const c = Buffer.from(encryptForKey(t.publicKey, 'Quorvel@2026'), 'base64');
+        c[10] ^= 0xff;
+        return t.tokenRequest('demo.staff', undefined, { password: c.toString('base64') });
+      },
+      '登录信息无法识别，请重新输入',
+    ],
+    [
+      'a plain-text password',
+      () => t.tokenRequest('demo.staff', undefined, { password: 'Quorvel@2026' }),
+      '登录信息无法识别，请重新输入',
+    ],
+    [
+      'another grant type',
+      () => t.tokenRequest('demo.staff', undefined, { grant_type: 'client_credentials' }),
+      'grant_type',
+    ],
+  ])('refuses %s with {state: 0, msg}', async (_name, send, msg) => {
+    const r = await send();
+    expect(r.status).toBe(200);
+    expect(r.body.state).toBe(0);
+    expect(r.body.msg).toContain(msg);
+    expect(r.body.access_token).toBeUndefined();
+  });
+});
+
+describe('authentication', () => {
+  it.each([
+    ['no header', undefined],
+    ['an empty header', ''],
+    ['an unknown token', 'bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+  ])('answers 401 with the envelope for %s', async (_n, token) => {
+    const r = await t.call('menu/appQueryMenuByRole', {}, token);
+    expect(r.status).toBe(401);
+    expect(r.body).toEqual({ success: false, msg: expect.any(String), data: null });
+    expect(r.msg.length).toBeGreaterThan(0);
+  });
+
+  it('answers 401 once a token has expired', async () => {
+    const token = await t.login('demo.employee');
+    expect((await t.call('menu/appQueryMenuByRole', {}, token)).status).toBe(200);
+    t.clock.advance((t.config.tokenTtlSeconds + 1) * 1000);
+    expect((await t.call('menu/appQueryMenuByRole', {}, token)).status).toBe(401);
+  });
+});
