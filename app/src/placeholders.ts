@@ -5,11 +5,6 @@
  * agreement.
  */
 export const PLACEHOLDER_ROUTES: string[] = [
-  'pages/index/index',
-  'pages/user/index',
-  'pages/setting/index',
-  'pages/notice/notice',
-  'pages/notice/noticeDetail',
   'pages/canteenMenu/index',
   'pages/canteenMenu/foodAdd',
   'pages/canteenMenu/foodDetail',
@@ -42,8 +37,6 @@ export const PLACEHOLDER_ROUTES: string[] = [
   'pages/foodManage/foodDetail',
   'pages/foodView/foodView',
   'pages/foodView/foodViewDetail',
-  'pages/yinsi/index',
-  'pages/userinfo/index',
   'pages/czRecord/index',
   'pages/eatRecord/index',
   'pages/backRecord/index',
@@ -51,9 +44,6 @@ export const PLACEHOLDER_ROUTES: string[] = [
   'pages/backRecord/tixian',
   'pages/inoutRecord/index',
   'pages/inoutRecord/myInoutRecord',
-  'pages/aboutUs/index',
-  'pages/manage/index',
-  'pages/contact/index',
   'pages/inoutRecord/inoutSearch',
   'pages/czCenter/index',
   'pages/czCenter/addCard',

@@ -22,7 +22,7 @@ export interface UserNoticeTable {
   id: Generated<number>;
   user_id: number;
   msg: string;
-  state: number;
+  state: ColumnType<number, number | undefined, number>;
   created_at: Created;
   received_at: string | null;
 }
