@@ -1,31 +1,23 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Where the screen tests find the two builds they serve. */
+/**
+ * Where the screen tests find the two builds they serve. The global setup
+ * builds both into a fresh folder for each run and hands its path to the
+ * workers through the environment, so runs started at the same time (or a
+ * build for another purpose in `app/dist`) never overwrite each other.
+ */
 export const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
-export const APP_DIST = join(APP_DIR, 'dist');
 export const HARNESS_DIR = join(APP_DIR, 'screens', 'harness');
-export const HARNESS_DIST = join(HARNESS_DIR, 'dist');
+
+/** The run's build folder; set by the global setup. */
+export function runDir(): string {
+  const dir = process.env.QUORVEL_SCREENS_BUILD;
+  if (!dir) throw new Error('screen tests must run through app/playwright.config.ts (its global setup builds the client)');
+  return dir;
+}
+
+export const appDist = () => join(runDir(), 'app');
+export const harnessDist = () => join(runDir(), 'harness');
 /** Written by the global setup when the client build failed; the `app` fixture reports it. */
-export const BUILD_ERROR_FILE = join(APP_DIR, '..', '.tmp', 'screens-build-error.txt');
-
-function newest(path: string): number {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let max = st.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name === 'dist') continue;
-    max = Math.max(max, newest(join(path, name)));
-  }
-  return max;
-}
-
-/** True when `dist/index.html` is missing or older than any of `sources`. */
-export function isStale(dist: string, sources: string[]): boolean {
-  const built = join(dist, 'index.html');
-  if (!existsSync(built)) return true;
-  const at = statSync(built).mtimeMs;
-  return sources.some((s) => newest(s) > at);
-}
+export const buildErrorFile = () => join(runDir(), 'build-error.txt');

@@ -2,7 +2,7 @@ import { test as base, expect, type Page, type Request, type Route } from '@play
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
-import { APP_DIST, BUILD_ERROR_FILE, HARNESS_DIST } from './builds';
+import { appDist, buildErrorFile, harnessDist } from './builds';
 
 /**
  * The screen-test fixture: serves the built client, answers `config.json` and
@@ -256,8 +256,8 @@ export class App {
 
   /** Opens a route of the client (`pages/login/login`, optionally with a query), as a deep link. */
   async open(route: string, options: AppOptions = {}): Promise<Page> {
-    if (existsSync(BUILD_ERROR_FILE)) {
-      throw new Error(`the client did not build:\n${readFileSync(BUILD_ERROR_FILE, 'utf8')}`);
+    if (existsSync(buildErrorFile())) {
+      throw new Error(`the client did not build:\n${readFileSync(buildErrorFile(), 'utf8')}`);
     }
     if (options.config) this.setConfig(options.config);
     if (options.store) await this.setStore(options.store);
@@ -282,6 +282,8 @@ const MIME: Record<string, string> = {
 
 /** Serves `app/dist` at `/` and the harness build at `/__harness/`, with index.html fallback for routes. */
 function startStaticServer(port: number): Promise<Server> {
+  const APP_DIST = appDist();
+  const HARNESS_DIST = harnessDist();
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const harness = url.pathname.startsWith('/__harness/');
@@ -305,15 +307,23 @@ function startStaticServer(port: number): Promise<Server> {
   });
 }
 
-/** Ports 8310 and up, one per parallel worker. */
-const PORT_BASE = 8310;
+/**
+ * The port of the static server: `SCREENS_PORT` + the worker's index when set,
+ * otherwise a free port that the system picks, so several runs on one machine
+ * never collide.
+ */
+function portFor(parallelIndex: number): number {
+  const base = Number(process.env.SCREENS_PORT);
+  return Number.isInteger(base) && base > 0 ? base + parallelIndex : 0;
+}
 
 export const test = base.extend<{ backend: Backend; app: App }, { origin: string }>({
   origin: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
-      const port = PORT_BASE + workerInfo.parallelIndex;
-      const server = await startStaticServer(port);
+      const server = await startStaticServer(portFor(workerInfo.parallelIndex));
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
       await use(`http://127.0.0.1:${port}`);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -5,18 +5,10 @@
  * agreement.
  */
 export const PLACEHOLDER_ROUTES: string[] = [
-  'pages/canteenMenu/index',
-  'pages/canteenMenu/foodAdd',
-  'pages/canteenMenu/foodDetail',
-  'pages/canteenMenu/foodList',
-  'pages/eatOrder/eatOrder',
-  'pages/eatOrder/submit',
   'pages/eatOrder/submitNext',
-  'pages/eatDeal/index',
   'pages/dishesEvaluation/dishesEvaluation',
   'pages/eatOrder/evaluationList',
   'pages/eatOrder/orderDetail',
-  'pages/eatOrder/orderStatus',
   'pages/eatOrder/evaluateOrder',
   'pages/eatOrder/myOrder',
   'pages/canteenDetail/index',

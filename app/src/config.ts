@@ -1,0 +1,130 @@
+import type { PlatformName } from '@/kit';
+
+/**
+ * The client's settings, read once at start-up from `config.json` beside the
+ * app, so one build can point at any backend. Every key is optional:
+ *
+ * | key | meaning | default |
+ * |---|---|---|
+ * | `baseUrl` | the backend base address | this page's origin + `/tallimo-server/` |
+ * | `clientId` | OAuth client identifier of the token request | `kestrel` |
+ * | `clientSecret` | OAuth client secret, added to the token request when it is sent | `kestrel` |
+ * | `supportPhone` | the recharge support telephone number | empty |
+ * | `iosRedirectUrl` | the page through which a bank's payment app is reached on iOS | empty |
+ * | `rsaPublicKey` | base64 of the X.509 (SPKI) public key for the credentials | empty |
+ * | `platform` | `android`, `ios` or `web`, forcing the platform name | detected (`web` in a browser) |
+ *
+ * A missing or unreadable `config.json` (no file, not JSON, not a record)
+ * leaves every default in place. A key whose value has the wrong type is
+ * ignored on its own. Either way one line goes to the console.
+ *
+ * `baseUrl` may be relative (`/tallimo-server/`); it is resolved against the
+ * page's address, and a missing trailing slash is added, because operation
+ * paths are appended to it.
+ */
+
+export interface AppConfig {
+  baseUrl: string;
+  clientId: string;
+  clientSecret: string;
+  supportPhone: string;
+  iosRedirectUrl: string;
+  rsaPublicKey: string;
+  /** `undefined`: the platform is detected. */
+  platform: PlatformName | undefined;
+}
+
+const PLATFORMS: readonly PlatformName[] = ['android', 'ios', 'web'];
+const TEXT_KEYS = ['baseUrl', 'clientId', 'clientSecret', 'supportPhone', 'iosRedirectUrl', 'rsaPublicKey'] as const;
+
+function pageOrigin(): string {
+  return typeof location === 'undefined' ? 'http://127.0.0.1' : location.origin;
+}
+
+function pageHref(): string {
+  return typeof location === 'undefined' ? 'http://127.0.0.1/' : location.href;
+}
+
+export function defaultConfig(): AppConfig {
+  return {
+    baseUrl: `${pageOrigin()}/tallimo-server/`,
+    clientId: 'kestrel',
+    clientSecret: 'kestrel',
+    supportPhone: '',
+    iosRedirectUrl: '',
+    rsaPublicKey: '',
+    platform: undefined,
+  };
+}
+
+/** The settings in force; filled by `loadConfig()` before any screen runs. */
+export const config: AppConfig = defaultConfig();
+
+function normaliseBase(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value, pageHref());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  url.search = '';
+  url.hash = '';
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url.href;
+}
+
+/**
+ * Applies the fields of a parsed `config.json` over the defaults. Returns the
+ * settings and the names of the keys that were ignored.
+ */
+export function parseConfig(raw: unknown): { config: AppConfig; ignored: string[] } {
+  const out = defaultConfig();
+  const ignored: string[] = [];
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return { config: out, ignored: ['*'] };
+  const rec = raw as Record<string, unknown>;
+  for (const key of TEXT_KEYS) {
+    const v = rec[key];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'string') {
+      ignored.push(key);
+      continue;
+    }
+    if (key === 'baseUrl') {
+      const base = v.trim() === '' ? null : normaliseBase(v.trim());
+      if (base) out.baseUrl = base;
+      else ignored.push(key);
+    } else if (key === 'rsaPublicKey') {
+      out.rsaPublicKey = v.replace(/\s+/g, '');
+    } else {
+      out[key] = v;
+    }
+  }
+  const p = rec.platform;
+  if (p !== undefined && p !== null && p !== '') {
+    if (typeof p === 'string' && (PLATFORMS as readonly string[]).includes(p)) out.platform = p as PlatformName;
+    else ignored.push('platform');
+  }
+  return { config: out, ignored };
+}
+
+/** Reads `config.json` beside the app into `config`. Never throws. */
+export async function loadConfig(url = `${import.meta.env.BASE_URL}config.json`): Promise<AppConfig> {
+  let raw: unknown;
+  try {
+    const res = await fetch(url, { cache: 'no-store', headers: { Accept: 'application/json' } });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    raw = JSON.parse(await res.text());
+  } catch (err) {
+    Object.assign(config, defaultConfig());
+    console.warn(`config.json unavailable (${err instanceof Error ? err.message : String(err)}); using the defaults`);
+    return config;
+  }
+  const parsed = parseConfig(raw);
+  Object.assign(config, parsed.config);
+  if (parsed.ignored.length) {
+    const what = parsed.ignored[0] === '*' ? 'is not a record' : `ignores ${parsed.ignored.join(', ')}`;
+    console.warn(`config.json ${what}; using the defaults there`);
+  }
+  return config;
+}
