@@ -5,7 +5,8 @@ const USER = { user_id: 7, name: '张三', account: 'zhang.san', com_id: 1, role
 // A signed-in store without a stored sign-in form, so the app's show check sends no token request.
 const SIGNED_IN = { token: 'bearer tok-1', userinfo: USER, username: 'zhang.san' };
 
-const toastText = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
+const toastText = (page: Page, text: string) =>
+  page.locator('.van-toast:not(.van-fade-leave-active)').filter({ hasText: text });
 const confirmButton = (page: Page) => page.getByRole('button', { name: '确定' });
 
 interface Fields {
@@ -37,8 +38,16 @@ test.describe('pages/changePwd/index', () => {
     ['new equals old, confirmation empty', { old: GOOD, next: GOOD }, '新旧密码不能相同'],
     ['no confirmation', { old: 'Old#Pass2026', next: GOOD }, '请再输入一次新密码'],
     ['confirmation differs', { old: 'Old#Pass2026', next: GOOD, again: 'Fresh#Start2028' }, '两次输入密码不一致'],
-    ['ten lower-case letters', { old: 'Old#Pass2026', next: 'abcdefghij', again: 'abcdefghij' }, '密码须包含大小写字母、数字、特殊字符'],
-    ['nine characters of all kinds', { old: 'Old#Pass2026', next: 'Aa1@bbbbb', again: 'Aa1@bbbbb' }, '密码长度至少为10位'],
+    [
+      'ten lower-case letters',
+      { old: 'Old#Pass2026', next: 'abcdefghij', again: 'abcdefghij' },
+      '密码须包含大小写字母、数字、特殊字符',
+    ],
+    [
+      'nine characters of all kinds',
+      { old: 'Old#Pass2026', next: 'Aa1@bbbbb', again: 'Aa1@bbbbb' },
+      '密码长度至少为10位',
+    ],
   ];
 
   test('checks in its own order and sends nothing until all pass', async ({ app, backend }) => {
@@ -129,13 +138,21 @@ test.describe('pages/changePwd/forceChange', () => {
     ['no new password', { account: 'new.name', old: 'Old#Pass2026' }, '请输入新密码'],
     ['new equals old, confirmation empty', { account: 'new.name', old: GOOD, next: GOOD }, '请再输入一次新密码'],
     ['new equals old', { account: 'new.name', old: GOOD, next: GOOD, again: GOOD }, '新旧密码不能相同'],
-    ['confirmation differs', { account: 'n', old: 'Old#Pass2026', next: GOOD, again: GOOD + 'x' }, '两次输入密码不一致'],
+    [
+      'confirmation differs',
+      { account: 'n', old: 'Old#Pass2026', next: GOOD, again: GOOD + 'x' },
+      '两次输入密码不一致',
+    ],
     [
       'ten lower-case letters',
       { account: 'n', old: 'Old#Pass2026', next: 'abcdefghij', again: 'abcdefghij' },
       '密码须包含大小写字母、数字、特殊字符且至少为10位',
     ],
-    ['nine characters', { account: 'n', old: 'Old#Pass2026', next: 'Aa1@bbbbb', again: 'Aa1@bbbbb' }, '密码长度至少为10位'],
+    [
+      'nine characters',
+      { account: 'n', old: 'Old#Pass2026', next: 'Aa1@bbbbb', again: 'Aa1@bbbbb' },
+      '密码长度至少为10位',
+    ],
   ];
 
   test('checks in its own order and sends nothing until all pass', async ({ app, backend }) => {

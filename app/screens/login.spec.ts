@@ -17,7 +17,8 @@ const USER = { user_id: 7, name: '张三', account: 'zhang.san', com_id: 1, role
 const TOKEN = { token_type: 'bearer', access_token: 'tok-123' };
 const REFUSED = { state: 0, msg: '用户名或密码错误' };
 
-const toastText = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
+const toastText = (page: Page, text: string) =>
+  page.locator('.van-toast:not(.van-fade-leave-active)').filter({ hasText: text });
 const signInButton = (page: Page) => page.getByRole('button', { name: '登录', exact: true });
 
 async function openLogin(app: App): Promise<Page> {
@@ -41,7 +42,7 @@ async function openResetDialog(page: Page, backend: Backend) {
     data: { face_image: '/files/face-7.png' },
   });
   await submit(page, 'zhang.san', 'Wrong#Pass1');
-  await page.getByText('重置密码').click();
+  await page.getByRole('link', { name: '重置密码' }).click();
   await expect(page.getByPlaceholder('请填写联系号码')).toBeVisible();
 }
 
@@ -74,10 +75,20 @@ test.describe('sign-in form', () => {
 
     const token = await backend.waitFor('oauth/token');
     expect(token.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
-    expect(Object.keys(token.body).sort()).toEqual(['client_id', 'client_secret', 'grant_type', 'password', 'username']);
-    expect(token.body).toMatchObject({ grant_type: 'password', client_id: 'quorvel-id', client_secret: 'quorvel-secret' });
+    expect(Object.keys(token.body).sort()).toEqual([
+      'client_id',
+      'client_secret',
+      'grant_type',
+      'password',
+      'username',
+    ]);
+    expect(token.body).toMatchObject({
+      grant_type: 'password',
+      client_id: 'quorvel-id',
+      client_secret: 'quorvel-secret',
+    });
     for (const field of ['username', 'password']) {
-      expect(token.body[field]).toMatch(/^[A-Za-z0-9+/]{170}==$/); // 128 bytes in standard base64
+      expect(token.body[field]).toMatch(/^[A-Za-z0-9+/]{171}=$/); // 128 bytes in standard base64
     }
     expect(decrypt(token.body.username)).toBe(account);
     expect(decrypt(token.body.password)).toBe('Secret#123');
@@ -126,7 +137,10 @@ test.describe('sign-in form', () => {
     expect(backend.requests('login/queryPasswordErrorNumber')).toHaveLength(1);
   });
 
-  test('a transport failure of the token request shows "网络超时" and ends the busy state', async ({ app, backend }) => {
+  test('a transport failure of the token request shows "网络超时" and ends the busy state', async ({
+    app,
+    backend,
+  }) => {
     backend.abort('oauth/token');
     const page = await openLogin(app);
     await submit(page, 'zhang.san', 'Secret#123');
@@ -135,7 +149,11 @@ test.describe('sign-in form', () => {
     expect(await app.store()).toMatchObject({ userName: 'zhang.san' });
   });
 
-  test('a first sign-in shows the notice and relaunches to the forced change 1000 ms later', async ({ app, backend, page }) => {
+  test('a first sign-in shows the notice and relaunches to the forced change 1000 ms later', async ({
+    app,
+    backend,
+    page,
+  }) => {
     await page.clock.install();
     backend
       .reply('oauth/token', TOKEN)
@@ -175,10 +193,10 @@ test.describe('refused sign-in', () => {
       data: 0,
     });
     const page = await openLogin(app);
-    await expect(page.getByText('重置密码')).toBeHidden();
+    await expect(page.getByRole('link', { name: '重置密码' })).toBeHidden();
     await submit(page, 'zhang.san', 'Wrong#Pass1');
     await expect(toastText(page, REFUSED.msg)).toBeVisible();
-    await expect(page.getByText('重置密码')).toBeVisible();
+    await expect(page.getByRole('link', { name: '重置密码' })).toBeVisible();
     expect((await backend.waitFor('login/queryPasswordErrorNumber')).body).toEqual({ account: 'zhang.san' });
     expect((await backend.waitFor('login/addPasswordErrorNumber')).body).toEqual({ account: 'zhang.san' });
     await expect(page.getByPlaceholder('请填写联系号码')).toBeHidden();
@@ -202,7 +220,7 @@ test.describe('refused sign-in', () => {
     backend.reply('oauth/token', REFUSED).reply('login/queryUserByAccount', { success: true, msg: '', data: null });
     const page = await openLogin(app);
     await submit(page, 'nobody', 'Wrong#Pass1');
-    await page.getByText('重置密码').click();
+    await page.getByRole('link', { name: '重置密码' }).click();
     await expect(toastText(page, '账号不存在！')).toBeVisible();
     await expect(page.getByPlaceholder('请填写联系号码')).toBeHidden();
   });
@@ -269,7 +287,7 @@ test.describe('reset dialog', () => {
     await page.getByRole('button', { name: '取消' }).click();
     await expect(page.getByPlaceholder('请填写联系号码')).toBeHidden();
     await page.clock.runFor(10_000);
-    await page.getByText('重置密码').click();
+    await page.getByRole('link', { name: '重置密码' }).click();
     await expect(page.getByRole('button', { name: /重新获取50秒/ })).toBeDisabled();
   });
 

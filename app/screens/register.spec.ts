@@ -13,7 +13,8 @@ const DEPARTMENTS: Record<string, { id: number | string; name: string }[]> = {
   '12': [{ id: '201', name: '生产部' }],
 };
 
-const toastText = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
+const toastText = (page: Page, text: string) =>
+  page.locator('.van-toast:not(.van-fade-leave-active)').filter({ hasText: text });
 const field = (page: Page, label: string) => page.locator('.van-field').filter({ hasText: label });
 const input = (page: Page, label: string) => field(page, label).locator('input');
 
@@ -50,9 +51,12 @@ async function pickDate(page: Page) {
   await expect(popup).toBeHidden();
 }
 
-function today(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+/** Today in the browser's own time zone, "yyyy-MM-dd". */
+function today(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
 }
 
 test('the checks come in their order with their texts, and nothing is sent', async ({ app, backend }) => {
@@ -100,10 +104,7 @@ test('the password rule messages stay for 3000 ms', async ({ app, backend, page 
   await expect(rule).toBeHidden();
 });
 
-test('changing the company clears the department and loads the new company\'s departments', async ({
-  app,
-  backend,
-}) => {
+test("changing the company clears the department and loads the new company's departments", async ({ app, backend }) => {
   scriptLookups(backend);
   const page = await openRegister(app, backend);
   await pick(page, '所属单位：', '北区总部');
@@ -144,7 +145,7 @@ test('sends the registration as typed and relaunches to sign-in 500 ms after suc
   await pick(page, '性别：', '男');
   await input(page, '民族：').fill('汉族');
   await pickDate(page);
-  await expect(input(page, '出生日期：')).toHaveValue(today());
+  await expect(input(page, '出生日期：')).toHaveValue(await today(page));
 
   await page.getByRole('button', { name: '注册' }).click();
   const sent = await backend.waitFor('user/noAuth/registerUser');
@@ -156,7 +157,7 @@ test('sends the registration as typed and relaunches to sign-in 500 ms after suc
     com_id: '12',
     dep_id: '201',
     sex: '1',
-    birthday: today(),
+    birthday: await today(page),
   });
   await expect(toastText(page, '注册成功,请重新登录')).toBeVisible();
   await page.clock.runFor(400);
