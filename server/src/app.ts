@@ -52,6 +52,8 @@ export interface AppOptions {
   now?: () => Date;
   /** Overrides the logger built from `config.logLevel` (tests capture or silence it). */
   logger?: FastifyServerOptions['logger'];
+  /** Where the logger built from the settings writes (default: standard output). */
+  logStream?: { write(line: string): void };
 }
 
 interface Envelope {
@@ -116,7 +118,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     opts.logger ??
     (config.logLevel === 'silent'
       ? false
-      : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] });
+      : {
+          level: config.logLevel,
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+        });
 
   const app = Fastify({ logger, bodyLimit: config.bodyLimitBytes, trustProxy: false });
   const services = opts.services ?? makeServices(config, app.log);
@@ -218,6 +224,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    cacheControl: false,
     setHeaders: (res) => {
       res.setHeader('x-content-type-options', 'nosniff');
       res.setHeader('cache-control', 'public, max-age=86400');
@@ -242,6 +249,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       prefix: '/',
       wildcard: true,
       index: false,
+      cacheControl: false,
       setHeaders: (res, file) => {
         res.setHeader(
           'cache-control',

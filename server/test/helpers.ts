@@ -90,8 +90,8 @@ export interface TestAppOptions {
   start?: Date | string;
   /** Seed the demo data (default true). */
   seed?: boolean;
-  /** Passed to Fastify as its logger (default: none). */
-  logger?: Parameters<typeof buildApp>[0]['logger'];
+  /** Captures the server's own log lines (at `QUORVEL_LOG_LEVEL`, default silent). */
+  logStream?: { write(line: string): void };
 }
 
 export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
@@ -120,7 +120,12 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     },
   };
 
-  const app = await buildApp({ config, db, now: clock.now, logger: opts.logger ?? false });
+  const app = await buildApp({
+    config,
+    db,
+    now: clock.now,
+    ...(opts.logStream ? { logStream: opts.logStream } : { logger: false }),
+  });
   if (opts.seed !== false) await seedDemo(db, config, app.services, clock.now());
   const publicKey = app.services.keys.publicKeyBase64;
 

@@ -1,0 +1,172 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, DEMO_PASSWORD, type TestApp } from './helpers.js';
+import { encryptForKey } from '../src/auth/keys.js';
+
+const dist = mkdtempSync(join(tmpdir(), 'quorvel-dist-'));
+mkdirSync(join(dist, 'assets'));
+writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="app"></div>');
+writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)');
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp({ env: { QUORVEL_APP_DIST: dist, QUORVEL_BODY_LIMIT: '4096', QUORVEL_PLATFORM: 'android' } });
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('request bodies', () => {
+  it.each([
+    ['a missing field', {}, '缺少参数 phone'],
+    ['a field of the wrong type', { phone: 13800000001 }, '参数 phone 格式不正确'],
+  ])('answers %s with a short message naming the field', async (_n, body, msg) => {
+    const r = await t.call('/sendSms/sendSmsByPhone', body);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ success: false, msg, data: null });
+  });
+
+  it('answers a body that is not JSON without a stack trace', async () => {
+    const r = await t.call('/sendSms/sendSmsByPhone', '{"phone": ');
+    expect(r.body).toEqual({ success: false, msg: '请求内容不是有效的JSON', data: null });
+  });
+
+  it('answers an oversized body with an envelope message', async () => {
+    const r = await t.call('/sendSms/sendSmsByPhone', { phone: 'x'.repeat(5000) });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ success: false, msg: '请求内容过大', data: null });
+  });
+
+  it('accepts an operation sent with no body at all', async () => {
+    const token = await t.login('demo.employee');
+    const r = await t.inject({
+      method: 'POST',
+      url: '/tallimo-server/user/queryUserNotice',
+      headers: { authorization: token },
+    });
+    expect(r.json().success).toBe(true);
+    const empty = await t.call('user/queryUserNotice', undefined, token);
+    expect(empty.success).toBe(true);
+  });
+
+  it('serves the same operation under a doubled slash-free path for leading-slash names', async () => {
+    const r = await t.inject({
+      method: 'POST',
+      url: '/tallimo-server/sendSms/sendSmsByPhone',
+      headers: { 'content-type': 'application/json' },
+      payload: { phone: '1' },
+    });
+    expect(r.json().msg).toBe('手机号码输入不规范！');
+  });
+
+  it('answers an unknown operation with a 404 envelope', async () => {
+    const r = await t.call('nothing/here', {});
+    expect(r.status).toBe(404);
+    expect(r.success).toBe(false);
+  });
+});
+
+describe('what the server serves besides operations', () => {
+  it('writes config.json with the base address, the client settings and the public key', async () => {
+    const r = await t.inject({ method: 'GET', url: '/config.json', headers: { host: '127.0.0.1:8123' } });
+    expect(r.json()).toEqual({
+      baseUrl: 'http://127.0.0.1:8123/tallimo-server/',
+      clientId: 'kestrel',
+      clientSecret: 'kestrel',
+      supportPhone: expect.any(String),
+      iosRedirectUrl: '',
+      rsaPublicKey: t.publicKey,
+      platform: 'android',
+    });
+    expect(t.publicKey).toHaveLength(216);
+    const bad = await t.inject({ method: 'GET', url: '/config.json', headers: { host: 'evil"/><x' } });
+    expect(bad.json().baseUrl).not.toContain('evil');
+  });
+
+  it.each(['/', '/pages/eatOrder/submit?x=1', '/pages/login/login'])('answers %s with the client', async (url) => {
+    const r = await t.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('<div id="app">');
+    expect(r.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves built files, and a missing file or API GET is a 404, not the client', async () => {
+    const js = await t.inject({ method: 'GET', url: '/assets/main.js' });
+    expect(js.body).toBe('console.log(1)');
+    expect(js.headers['cache-control']).toContain('immutable');
+    expect((await t.inject({ method: 'GET', url: '/assets/gone.js' })).statusCode).toBe(404);
+    expect((await t.inject({ method: 'GET', url: '/tallimo-server/oauth/token' })).statusCode).toBe(404);
+  });
+
+  it('serves stored pictures under /files/', async () => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const address = t.app.services.pictures.save(`data:image/png;base64,${png.toString('base64')}`);
+    const r = await t.inject({ method: 'GET', url: address });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('image/png');
+    expect(r.rawPayload.equals(png)).toBe(true);
+    expect((await t.inject({ method: 'GET', url: '/files/../rsa_private.pem' })).statusCode).toBe(404);
+  });
+
+  it('shows the text-message outbox in demo mode only', async () => {
+    await t.call('/sendSms/sendSmsByPhone', { phone: '13800000002' });
+    const r = await t.inject({ method: 'GET', url: '/dev/sms-outbox?phone=13800000002' });
+    expect(r.json().messages).toEqual([
+      expect.objectContaining({ phone: '13800000002', text: expect.stringMatching(/\d{6}/) }),
+    ]);
+    const prod = await makeTestApp({ env: { QUORVEL_DEMO: '0' }, seed: false });
+    try {
+      expect((await prod.inject({ method: 'GET', url: '/dev/sms-outbox' })).statusCode).toBe(404);
+    } finally {
+      await prod.close();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('never carry passwords, tokens, codes or ciphertexts', async () => {
+    const lines: string[] = [];
+    const l = await makeTestApp({
+      env: { QUORVEL_LOG_LEVEL: 'trace' },
+      logStream: { write: (s) => void lines.push(s) },
+    });
+    try {
+      const username = encryptForKey(l.publicKey, 'demo.employee');
+      const r = await l.inject({
+        method: 'POST',
+        url: '/tallimo-server/oauth/token',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          username,
+          password: encryptForKey(l.publicKey, DEMO_PASSWORD),
+          grant_type: 'password',
+          client_id: 'kestrel',
+          client_secret: 'kestrel',
+        }).toString(),
+      });
+      const token = r.json().access_token as string;
+      await l.call('user/queryUserByAccount', 'demo.employee', `bearer ${token}`);
+      await l.call('/sendSms/sendSmsByPhone', { phone: '13800000001' });
+      const code = /(\d{6})/.exec(l.outbox('13800000001')[0].text)![1];
+      await l.call('login/resetUserPassword', {
+        account: 'demo.employee',
+        phone: '13800000001',
+        verification_code: code,
+      });
+      const temporary = /临时密码为：([^，]+)，/.exec(l.outbox('13800000001')[1].text)![1];
+      const log = lines.join('');
+      expect(lines.length).toBeGreaterThan(3);
+      for (const secret of [token, DEMO_PASSWORD, username.slice(0, 40), code, temporary, 'kestrel']) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await l.close();
+    }
+  });
+});
