@@ -281,7 +281,7 @@ export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<numbe
         .expression((eb) =>
           eb
             .selectFrom('canteen_menu_dishes')
-            .select([sql<number>`${orderId}`.as('order_id'), 'dish_id'])
+            .select([sql<number>`cast(${orderId} as integer)`.as('order_id'), 'dish_id'])
             .where('menu_id', '=', menu.id),
         )
         .execute();

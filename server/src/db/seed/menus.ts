@@ -13,8 +13,9 @@ import '../tables/menus.js';
  * - a published daily lunch menu at the first;
  * - an unpublished dinner order menu at the first and an unpublished daily
  *   breakfast menu at the second (to edit, publish or delete).
- * The first seed writes today's menus; `topUpDemoMenus` writes them for each
- * later day at the first request of that day.
+ * The first seed writes today's menus and a short order history of
+ * demo.employee; `topUpDemoMenus` writes the menus for each later day at the
+ * first request of that day.
  */
 
 export const DEMO_CATEGORIES = ['热菜', '凉菜', '主食', '汤羹', '小吃'];
@@ -113,6 +114,101 @@ export async function seedMenus(ctx: SeedContext): Promise<void> {
   }
 
   await writeDayMenus(db, day);
+  await seedOrderHistory(ctx);
+}
+
+/**
+ * A short order history for demo.employee, so the order lists are not empty
+ * at the first sign-in: yesterday's lunch, collected, and the lunch of the
+ * day before, cancelled and refunded. Past menus stay published, as they were
+ * when ordered.
+ */
+async function seedOrderHistory(ctx: SeedContext): Promise<void> {
+  const { db, ids } = ctx;
+  const userId = ids.users['demo.employee'];
+  const canteenId = ids.canteens[0];
+  if (userId === undefined || canteenId === undefined) return;
+  const dishes = (
+    await db.selectFrom('dishes').select('id').where('canteen_id', '=', canteenId).orderBy('id').limit(5).execute()
+  ).map((d) => d.id);
+  const price = STANDARD_CENTS[1];
+  const history = [
+    { daysAgo: 1, state: 1, name: '营养午餐套餐' },
+    { daysAgo: 2, state: 2, name: '营养午餐套餐' },
+  ];
+  for (const h of history) {
+    const day = dayjs(ctx.now).subtract(h.daysAgo, 'day');
+    const menu = await db
+      .insertInto('canteen_menus')
+      .values({
+        canteen_id: canteenId,
+        name: h.name,
+        meal_date: day.format('YYYY-MM-DD'),
+        menu_type: 1,
+        meal_type: 1,
+        upper_state: 1,
+        created_by: ids.users['demo.staff'] ?? null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('canteen_menu_dishes')
+      .values(dishes.map((dish_id) => ({ menu_id: menu.id, dish_id })))
+      .execute();
+    const orderedAt = day.hour(9).minute(12).second(0);
+    const order = await db
+      .insertInto('meal_orders')
+      .values({
+        user_id: userId,
+        canteen_id: canteenId,
+        menu_id: menu.id,
+        meal_type: 1,
+        order_time: orderedAt.format('YYYY-MM-DD HH:mm:ss'),
+        prepare_state: h.state,
+        audit_state: 0,
+        deduction_cents: price,
+        undo_time: h.state === 2 ? orderedAt.add(40, 'minute').format('YYYY-MM-DD HH:mm:ss') : null,
+        undone_by: h.state === 2 ? 'user' : null,
+        collected_at: h.state === 1 ? day.hour(11).minute(25).format('YYYY-MM-DD HH:mm:ss') : null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('meal_order_dishes')
+      .values(dishes.map((dish_id) => ({ order_id: order.id, dish_id })))
+      .execute();
+    const ref = `meal_order:${order.id}`;
+    await db
+      .insertInto('ledger')
+      .values({
+        user_id: userId,
+        kind: 'expense',
+        amount_cents: price,
+        canteen_id: canteenId,
+        meal_type: 1,
+        source: '订餐',
+        reason: h.name,
+        ref,
+        created_at: orderedAt.toISOString(),
+      })
+      .execute();
+    if (h.state === 2) {
+      await db
+        .insertInto('ledger')
+        .values({
+          user_id: userId,
+          kind: 'refund',
+          amount_cents: price,
+          canteen_id: canteenId,
+          meal_type: 1,
+          source: '撤销订餐',
+          reason: '订餐撤销退款',
+          ref,
+          created_at: orderedAt.add(40, 'minute').toISOString(),
+        })
+        .execute();
+    }
+  }
 }
 
 /**
