@@ -5,8 +5,55 @@ import { extname, join, normalize } from 'node:path';
 import { appDist, buildErrorFile, harnessDist } from './builds';
 
 /**
- * The screen-test fixture: serves the built client, answers `config.json` and
- * scripts the backend with `page.route` on the base address. See README.md.
+ * The screen-test fixture. Each run builds the client once (global setup) and
+ * serves it from a tiny static server on 127.0.0.1; `config.json` is answered
+ * per test, and the backend is scripted per test with `page.route` on the
+ * base address, so a test sees the exact request bodies and can answer with
+ * anything. No request may leave for an outside host.
+ *
+ * Write `app/screens/<area>.spec.ts`:
+ *
+ *   import { test, expect, SIGNED_IN_USER } from './fixture';
+ *
+ *   test('saves and goes back', async ({ app, backend, page }) => {
+ *     backend.reply('reserve/queryOrderMealByParam', { success: true, msg: '', data: { list: [], total: 0 } });
+ *     backend.reply('reserve/addOrderMeal', (req) => ({ success: true, msg: '提交成功', data: req.body.menu_id }));
+ *     await app.signIn();                       // token, userinfo, username in the Local store
+ *     await app.open('pages/eatOrder/submit?id=7');
+ *     await page.getByRole('button', { name: '确定' }).click();
+ *     const req = await backend.waitFor('reserve/addOrderMeal');
+ *     expect(req.body).toMatchObject({ canteen_id: 3 });
+ *     expect(req.headers.authorization).toBe('bearer t0k');
+ *   });
+ *
+ * The backend (`backend`):
+ * - `reply(path, envelope | (req) => envelope)`: JSON answer; unscripted
+ *   paths answer `{ success: true, msg: '', data: null }`;
+ * - `fail(path, msg)`: `{ success: false, msg, data: null }`;
+ * - `replyText(path, text, status?)`: a body that is not JSON;
+ * - `replyStatus(path, status, body)`: e.g. a 401 with an envelope;
+ * - `abort(path)`: a transport failure (no HTTP status);
+ * - `delay(path, ms)`, `hold(path).release()`: slow or held replies, to see
+ *   busy states or answer out of order;
+ * - `requests(path?)`, `waitFor(path, count?)`: what the client sent, with
+ *   `path` (no base address, no leading slash), lower-case `headers`, the
+ *   parsed `body` (JSON, form fields as a record, or the bare text) and `raw`.
+ *
+ * The app (`app`):
+ * - `open(route, { store?, config? })`: a deep link to a route with its query,
+ *   which relaunches the kit to it; `open('')` is the bare address;
+ * - `signIn(user?)`: presets `token`, `userinfo` (`SIGNED_IN_USER` merged
+ *   with `user`) and `username`, so the show check relaunches nowhere and
+ *   sends no token request (there is no stored form);
+ * - `setStore(values)`: presets any Local store keys (JSON text each), once
+ *   per tab, so a reload sees what the app left; `store()` reads it back;
+ * - `setPlatform('android' | 'ios' | 'web')`, `setConfig({...})`: settings of
+ *   `config.json` (defaults: this origin's `/tallimo-server/`, `kestrel`);
+ * - `openHarness(query?)`: the component harness page (shared components
+ *   mounted on their own, `screens/harness/`).
+ *
+ * Set `SCREENS_PORT` to pin the static server's ports; by default each worker
+ * takes a free port.
  */
 
 /** The Response envelope a scripted operation answers with. */
@@ -47,6 +94,25 @@ export interface Hold {
 
 export const DEFAULT_ENVELOPE: Envelope = { success: true, msg: '', data: null };
 
+/** The token that `app.signIn()` stores. */
+export const SIGNED_IN_TOKEN = 'bearer t0k';
+
+/** The signed-in user record that `app.signIn()` stores (an employee who changed the first password). */
+export const SIGNED_IN_USER = {
+  user_id: 11,
+  name: '张三',
+  account: 'zhangsan',
+  com_id: 1,
+  role_id: 3,
+  dep_id: 2,
+  dep_name: '财务部',
+  user_sex: '男',
+  birthday: '1990-01-01',
+  face_image: '',
+  audit_state_name: '已审核',
+  first_login: 1,
+};
+
 /** Strips the base address and leading slashes, so `/sendSms/x` and `sendSms/x` are the same key. */
 function opPath(url: string, baseUrl: string): string {
   const rest = url.startsWith(baseUrl) ? url.slice(baseUrl.length) : new URL(url).pathname;
@@ -82,6 +148,11 @@ export class Backend {
     const handler = typeof answer === 'function' ? (answer as Handler) : () => answer;
     this.scripts.set(this.key(path), { kind: 'json', handler });
     return this;
+  }
+
+  /** Answers `path` with `success: false` and `msg`. */
+  fail(path: string, msg: string, data: unknown = null): this {
+    return this.reply(path, { success: false, msg, data });
   }
 
   /** Answers `path` with a raw text body (not JSON-encoded), with an optional HTTP status. */
@@ -213,6 +284,23 @@ export class App {
       platform: 'web',
       ...this.configOverrides,
     };
+  }
+
+  /** Presets a signed-in state: `token`, `userinfo` and `username` (no stored form). */
+  async signIn(user: Record<string, unknown> = {}, token = SIGNED_IN_TOKEN): Promise<this> {
+    const record = { ...SIGNED_IN_USER, ...user };
+    return this.setStore({ token, userinfo: record, username: record.account });
+  }
+
+  /** Forces the platform name the client reports; call before `open`. */
+  setPlatform(name: 'android' | 'ios' | 'web'): this {
+    return this.setConfig({ platform: name });
+  }
+
+  /** Opens the component harness (`screens/harness/`), e.g. `openHarness('check=1')`. */
+  async openHarness(query = ''): Promise<Page> {
+    await this.page.goto(`${this.origin}/__harness/${query ? `?${query}` : ''}`);
+    return this.page;
   }
 
   /** Replaces `config.json` fields for this test; call before `open`. */

@@ -1,0 +1,57 @@
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it, vi } from 'vitest';
+import { PAGES, SCREEN_ROUTES, TABS, ENTRY_PAGE } from '../src/pages';
+import { PLACEHOLDER_ROUTES } from '../src/placeholders';
+
+// The placeholder screen pulls in the kit and Vant's styles, which need no test here.
+vi.mock('../src/Placeholder.vue', () => ({ default: {} }));
+
+const SRC = fileURLToPath(new URL('../src', import.meta.url));
+
+/** Routes of the screen files under src/pages (the Backend client's folder excluded). */
+function screenFiles(dir = join(SRC, 'pages')): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      if (relative(SRC, path) !== join('pages', 'utils')) out.push(...screenFiles(path));
+    } else if (name.endsWith('.vue')) {
+      out.push(relative(SRC, path).replace(/\.vue$/, '').split('\\').join('/'));
+    }
+  }
+  return out.sort();
+}
+
+describe('page table', () => {
+  const routes = PAGES.map((p) => p.route);
+
+  it('lists each route once, and exactly two tab pages in the tab bar order', () => {
+    expect(new Set(routes).size).toBe(routes.length);
+    expect(PAGES.filter((p) => p.tab).map((p) => p.route)).toEqual(['pages/index/index', 'pages/user/index']);
+    expect(TABS.map((t) => [t.route, t.text])).toEqual([
+      ['pages/index/index', '首页'],
+      ['pages/user/index', '我的'],
+    ]);
+    expect(routes).toContain(ENTRY_PAGE);
+  });
+
+  it('title-bar buttons lead to pages of the table', () => {
+    for (const p of PAGES) {
+      if (p.button?.to) expect(routes, p.route).toContain(p.button.to);
+      if (p.button) expect(Boolean(p.button.to) !== Boolean(p.button.action), p.route).toBe(true);
+    }
+  });
+
+  it('every screen file is a route of the table and is picked up by the build', () => {
+    expect([...SCREEN_ROUTES].sort()).toEqual(screenFiles());
+    expect(screenFiles().filter((r) => !routes.includes(r))).toEqual([]);
+  });
+
+  it('the placeholder list names exactly the routes that have no screen file yet', () => {
+    const files = new Set(screenFiles());
+    const missing = routes.filter((r) => !files.has(r)).sort();
+    expect([...PLACEHOLDER_ROUTES].sort()).toEqual(missing);
+  });
+});
