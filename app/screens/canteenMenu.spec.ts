@@ -1,0 +1,404 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type App, type Backend } from './fixture';
+
+const USER = { user_id: 7, name: '李厨', account: 'li.chu', com_id: 1, role_id: 3, first_login: 1 };
+// Signed in, with no stored sign-in form: the show check sends no token request.
+const SIGNED_IN = { token: 'bearer tok-1', userinfo: USER, username: 'li.chu' };
+const CANTEENS = [
+  { id: 1, name: '一号食堂' },
+  { id: '2', name: '二号食堂' },
+];
+
+function menu(id: number, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    name: `菜单${id}`,
+    canteen_id: 1,
+    canteen_name: '一号食堂',
+    meal_date: '2026-12-24',
+    menu_type: 1,
+    menu_type_name: '订餐菜单',
+    meal_type: 1,
+    meal_name: '午餐',
+    upper_state: 0,
+    ...extra,
+  };
+}
+
+function dish(id: number) {
+  return {
+    id,
+    name: `菜品${id}`,
+    picture: '',
+    canteen_id: 1,
+    canteen_name: '一号食堂',
+    category: 1,
+    category_name: '热菜',
+    type_name: '热菜',
+    release_time: '2026-01-01',
+    remark: id % 2 ? '微辣' : '',
+  };
+}
+
+const ok = (data: unknown, msg = '') => ({ success: true, msg, data });
+const refused = (msg: string) => ({ success: false, msg, data: null });
+const pageOf = (rows: unknown[], total = rows.length) => ok({ list: rows, total, pages: 1, hasNextPage: false });
+
+/** Answers a paged operation from `all`, by `pageNo` and `pageSize`. */
+function paged(all: unknown[]) {
+  return (req: { body: any }) => {
+    const size = req.body.pageSize ?? all.length;
+    const from = ((req.body.pageNo ?? 1) - 1) * size;
+    return pageOf(req.body.pageNo ? all.slice(from, from + size) : all, all.length);
+  };
+}
+
+const top = (page: Page) => page.locator('.kit-page:visible');
+const toastText = (page: Page, text: string) =>
+  page.locator('.van-toast:not(.van-fade-leave-active)').filter({ hasText: text });
+
+/** Opens the filter (or form field) with this text and confirms `option` (the first one when not given). */
+async function pick(page: Page, trigger: string, option?: string) {
+  await top(page).getByText(trigger, { exact: true }).click();
+  const popup = page.locator('.van-popup--bottom:visible');
+  if (option) await popup.locator('.van-picker-column__item').filter({ hasText: option }).first().click();
+  await popup.locator('.van-picker__confirm').click();
+  await expect(popup).toBeHidden();
+}
+
+/** Today in the page's own time zone. */
+function today(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+}
+
+async function openList(app: App, backend: Backend, rows: unknown[] = [menu(5), menu(6)]) {
+  backend.reply('user/queryUserCanteenAll', ok(CANTEENS)).reply('dishes/queryCanteenMenuByParam', pageOf(rows));
+  const page = await app.open('pages/canteenMenu/index', { store: SIGNED_IN });
+  await expect(top(page).getByText('菜单5')).toBeVisible();
+  return page;
+}
+
+test.describe('pages/canteenMenu/index', () => {
+  test('filters and tabs send their codes; a tab switch clears canteen and type but keeps the day', async ({
+    app,
+    backend,
+  }) => {
+    const page = await openList(app, backend);
+    const list = 'dishes/queryCanteenMenuByParam';
+    expect(backend.requests('user/queryUserCanteenAll')[0].body).toEqual({});
+    expect(backend.requests(list)[0].body).toEqual({
+      pageNo: 1,
+      pageSize: 10,
+      canteen_id: '',
+      upper_state: '0',
+      meal_type: '',
+      menu_type: '',
+      meal_date: '',
+    });
+
+    await pick(page, '日期');
+    await pick(page, '所属食堂', '二号食堂');
+    await pick(page, '菜单类别', '日常菜单');
+    await backend.waitFor(list, 4);
+    expect(backend.requests(list)[3].body).toMatchObject({
+      meal_date: await today(page),
+      canteen_id: '2',
+      menu_type: '0',
+    });
+    await expect(top(page).getByText('二号食堂')).toBeVisible();
+
+    await top(page).getByRole('tab', { name: '已上架' }).click();
+    await backend.waitFor(list, 5);
+    expect(backend.requests(list)[4].body).toEqual({
+      pageNo: 1,
+      pageSize: 10,
+      canteen_id: '',
+      upper_state: '1',
+      meal_type: '',
+      menu_type: '',
+      meal_date: await today(page),
+    });
+    await expect(top(page).getByText('所属食堂', { exact: true })).toBeVisible();
+    await expect(top(page).getByText('菜单类别', { exact: true })).toBeVisible();
+    await expect(top(page).getByText(await today(page), { exact: true })).toBeVisible();
+
+    // The "all" entries send the empty text.
+    await pick(page, '所属食堂', '全部食堂');
+    await pick(page, '菜单类别', '全部菜单');
+    await backend.waitFor(list, 7);
+    expect(backend.requests(list)[6].body).toMatchObject({ canteen_id: '', menu_type: '', upper_state: '1' });
+  });
+
+  test('publish popup: a refusal keeps it open, success closes it and reloads; withdraw sends 0', async ({
+    app,
+    backend,
+  }) => {
+    const page = await openList(app, backend);
+    const op = 'dishes/updateCanteenMenuUpperState';
+    backend.reply(op, refused('菜单没有菜品'));
+    await top(page).getByLabel('操作').first().click();
+    const dialog = page.locator('.action-dialog');
+    await expect(dialog.getByRole('button', { name: '下架' })).toHaveCount(0);
+    await dialog.getByRole('button', { name: '上架' }).click();
+    await expect(toastText(page, '菜单没有菜品')).toBeVisible();
+    await expect(dialog).toBeVisible();
+    expect(backend.requests(op)[0].body).toEqual({ ids: '5', upper_state: 1 });
+    // The actions icon does not open the row.
+    await expect(page).toHaveURL(/canteenMenu\/index/);
+
+    backend.reply(op, ok(null, '上架成功'));
+    await dialog.getByRole('button', { name: '上架' }).click();
+    await expect(toastText(page, '上架成功')).toBeVisible();
+    await expect(dialog).toBeHidden();
+    await backend.waitFor('dishes/queryCanteenMenuByParam', 2);
+
+    await top(page).getByRole('tab', { name: '已上架' }).click();
+    await top(page).getByLabel('操作').first().click();
+    await page.locator('.action-dialog').getByRole('button', { name: '下架' }).click();
+    await backend.waitFor(op, 3);
+    expect(backend.requests(op)[2].body).toEqual({ ids: '5', upper_state: 0 });
+
+    backend.reply(op, ok(null));
+    await page.locator('.action-dialog').getByRole('button', { name: '取消' }).click();
+    await expect(page.locator('.action-dialog')).toBeHidden();
+  });
+
+  test('a row opens its dishes with the tab; the plus button opens the form', async ({ app, backend }) => {
+    const page = await openList(app, backend);
+    await top(page).getByText('菜单6').click();
+    await expect(page).toHaveURL(/canteenMenu\/foodDetail/);
+    const url = new URL(page.url());
+    expect(JSON.parse(url.searchParams.get('item')!)).toEqual(menu(6));
+    expect(url.searchParams.get('tabIndex')).toBe('0');
+    await expect(top(page).getByRole('button', { name: '修改菜单' })).toBeVisible();
+    await page.goBack();
+    await top(page).getByLabel('新增菜单').click();
+    await expect(page).toHaveURL(/canteenMenu\/foodAdd$/);
+  });
+});
+
+test.describe('pages/canteenMenu/foodAdd', () => {
+  test('checks stop at the first empty field; "0" choices count; next replaces the form by the chooser', async ({
+    app,
+    backend,
+  }) => {
+    backend.reply('user/queryUserCanteenAll', ok(CANTEENS)).reply('dishes/queryDishesInfoByParam', pageOf([]));
+    const page = await app.open('pages/canteenMenu/foodAdd', { store: SIGNED_IN });
+    await backend.waitFor('user/queryUserCanteenAll');
+    const next = () => top(page).getByRole('button', { name: '下一步' }).click();
+    const field = (label: string) => top(page).locator('.van-field').filter({ hasText: label });
+    const steps: [string, () => Promise<void>][] = [
+      ['请选择所属食堂', () => pickField(page, field('所属食堂：'), '二号食堂')],
+      ['请选择菜单日期', () => pickField(page, field('菜单日期：'))],
+      ['请输入菜单名称', () => field('菜单名称：').locator('input').fill('周四午餐 A&B=1?')],
+      ['请选择菜单类别', () => pickField(page, field('菜单类别：'), '日常菜单')],
+      ['请选择餐别', () => pickField(page, field('餐别：'), '早餐')],
+    ];
+    for (const [text, fix] of steps) {
+      await next();
+      await expect(toastText(page, text)).toBeVisible();
+      await expect(page.locator('.van-toast:visible')).toHaveCount(1);
+      await fix();
+    }
+    await next();
+    await expect(page).toHaveURL(/canteenMenu\/foodList/);
+    const url = new URL(page.url());
+    expect(JSON.parse(url.searchParams.get('value')!)).toEqual({
+      name: '周四午餐 A&B=1?',
+      canteen_id: '2',
+      meal_date: await today(page),
+      menu_type: '0',
+      meal_type: '0',
+      dishesIds: [],
+    });
+    expect(JSON.parse(url.searchParams.get('result')!)).toEqual({ result: '二号食堂', value: '2' });
+    await expect(top(page).getByText('二号食堂')).toBeVisible();
+    expect(await page.locator('.kit-page').count()).toBe(1);
+    expect(backend.requests('dishes/changeCanteenMenu')).toHaveLength(0);
+  });
+
+  test('editing starts from the record and hands over its id', async ({ app, backend }) => {
+    backend.reply('user/queryUserCanteenAll', ok(CANTEENS)).reply('dishes/queryDishesInfoByParam', pageOf([]));
+    const item = JSON.stringify(menu(9, { meal_type: 0, meal_name: '早餐', menu_type: 0, menu_type_name: '日常菜单' }));
+    const page = await app.open(`pages/canteenMenu/foodAdd?item=${encodeURIComponent(item)}`, { store: SIGNED_IN });
+    await expect(top(page).locator('input').nth(0)).toHaveValue('一号食堂');
+    await expect(top(page).locator('input').nth(3)).toHaveValue('日常菜单');
+    await expect(top(page).locator('input').nth(4)).toHaveValue('早餐');
+    await top(page).getByRole('button', { name: '下一步' }).click();
+    await expect(page).toHaveURL(/canteenMenu\/foodList/);
+    expect(JSON.parse(new URL(page.url()).searchParams.get('value')!)).toEqual({
+      name: '菜单9',
+      canteen_id: 1,
+      meal_date: '2026-12-24',
+      menu_type: '0',
+      meal_type: '0',
+      dishesIds: [],
+      id: 9,
+    });
+  });
+});
+
+async function pickField(page: Page, field: ReturnType<Page['locator']>, option?: string) {
+  await field.click();
+  const popup = page.locator('.van-popup--bottom:visible');
+  if (option) await popup.locator('.van-picker-column__item').filter({ hasText: option }).first().click();
+  await popup.locator('.van-picker__confirm').click();
+  await expect(popup).toBeHidden();
+}
+
+test.describe('pages/canteenMenu/foodList', () => {
+  const CATALOGUE = Array.from({ length: 15 }, (_, i) => dish(101 + i));
+  const EDITED = {
+    name: '周五',
+    canteen_id: 1,
+    meal_date: '2026-12-25',
+    menu_type: '1',
+    meal_type: '1',
+    dishesIds: [],
+    id: 9,
+  };
+
+  async function openChooser(app: App, backend: Backend, value: object = EDITED) {
+    backend
+      .reply('dishes/queryDishesInfoByParam', paged(CATALOGUE))
+      // The menu's dishes: 101, 102 on the first page of the catalogue, 112 on the second.
+      .reply('dishes/queryDishesByCanteenMenu', pageOf([dish(101), dish(102), dish(112)]));
+    const query = new URLSearchParams({
+      value: JSON.stringify(value),
+      result: JSON.stringify({ result: '一号食堂', value: 1 }),
+    });
+    const page = await app.open(`pages/canteenMenu/foodList?${query}`, { store: SIGNED_IN });
+    await expect(top(page).getByText('菜品101')).toBeVisible();
+    return page;
+  }
+  const box = (page: Page, name: string) => top(page).getByRole('checkbox', { name });
+
+  test('an edited menu starts with its dishes ticked; untouched, it saves them as they came', async ({
+    app,
+    backend,
+  }) => {
+    const page = await openChooser(app, backend);
+    expect(backend.requests('dishes/queryDishesByCanteenMenu')[0].body).toEqual({ menu_id: 9 });
+    expect(backend.requests('dishes/queryDishesInfoByParam')[0].body).toEqual({
+      pageNo: 1,
+      pageSize: 10,
+      canteen_id: 1,
+      category: '',
+    });
+    await expect(top(page).getByText('一号食堂').first()).toBeVisible();
+    await expect(box(page, '菜品101')).toHaveAttribute('aria-checked', 'true');
+    await expect(box(page, '菜品102')).toHaveAttribute('aria-checked', 'true');
+    await expect(box(page, '菜品103')).toHaveAttribute('aria-checked', 'false');
+    await expect(top(page).getByText('备注：暂无').first()).toBeVisible();
+
+    backend.reply('dishes/changeCanteenMenu', refused('菜单已上架'));
+    await top(page).getByRole('button', { name: '提交' }).click();
+    await expect(toastText(page, '菜单已上架')).toBeVisible();
+    expect(backend.requests('dishes/changeCanteenMenu')[0].body).toEqual({ ...EDITED, dishesIds: [101, 102, 112] });
+    await expect(box(page, '菜品101')).toHaveAttribute('aria-checked', 'true');
+  });
+
+  test('ticking changes only that dish: a pre-selected dish on an unloaded page stays', async ({ app, backend }) => {
+    const page = await openChooser(app, backend);
+    await expect(box(page, '菜品102')).toHaveAttribute('aria-checked', 'true');
+    await box(page, '菜品102').click();
+    await box(page, '菜品103').click();
+    // Only page 1 has been loaded; dish 112 is on page 2.
+    expect(backend.requests('dishes/queryDishesInfoByParam')).toHaveLength(1);
+    backend.reply('dishes/changeCanteenMenu', ok(9, '保存成功'));
+    await top(page).getByRole('button', { name: '提交' }).click();
+    await expect(toastText(page, '保存成功')).toBeVisible();
+    expect(backend.requests('dishes/changeCanteenMenu')[0].body).toEqual({
+      ...EDITED,
+      dishesIds: ['101', '112', '103'],
+    });
+
+    // Once the second page is on screen, its pre-selected dish shows ticked.
+    await top(page).getByText('菜品110').scrollIntoViewIfNeeded();
+    await backend.waitFor('dishes/queryDishesInfoByParam', 2);
+    await expect(box(page, '菜品112')).toHaveAttribute('aria-checked', 'true');
+  });
+
+  test('nothing ticked answers "请选择菜品"; a save goes back one page after a second', async ({ app, backend }) => {
+    backend
+      .reply('user/queryUserCanteenAll', ok(CANTEENS))
+      .reply('dishes/queryCanteenMenuByParam', pageOf([menu(5)]))
+      .reply('dishes/queryDishesInfoByParam', paged(CATALOGUE))
+      .reply('dishes/changeCanteenMenu', ok(31, '新增成功'));
+    const page = await app.open('pages/canteenMenu/index', { store: SIGNED_IN });
+    await top(page).getByLabel('新增菜单').click();
+    const form = top(page);
+    await pickField(page, form.locator('.van-field').filter({ hasText: '所属食堂：' }), '一号食堂');
+    await pickField(page, form.locator('.van-field').filter({ hasText: '菜单日期：' }));
+    await form.locator('.van-field').filter({ hasText: '菜单名称：' }).locator('input').fill('新菜单');
+    await pickField(page, form.locator('.van-field').filter({ hasText: '菜单类别：' }), '订餐菜单');
+    await pickField(page, form.locator('.van-field').filter({ hasText: '餐别：' }), '午餐');
+    await form.getByRole('button', { name: '下一步' }).click();
+    await expect(top(page).getByText('菜品101')).toBeVisible();
+    expect(backend.requests('dishes/queryDishesByCanteenMenu')).toHaveLength(0);
+
+    await top(page).getByRole('button', { name: '提交' }).click();
+    await expect(toastText(page, '请选择菜品')).toBeVisible();
+    expect(backend.requests('dishes/changeCanteenMenu')).toHaveLength(0);
+
+    await box(page, '菜品104').click();
+    await top(page).getByRole('button', { name: '提交' }).click();
+    await expect(toastText(page, '新增成功')).toBeVisible();
+    expect(backend.requests('dishes/changeCanteenMenu')[0].body).toEqual({
+      name: '新菜单',
+      canteen_id: 1,
+      meal_date: await today(page),
+      menu_type: '1',
+      meal_type: '1',
+      dishesIds: ['104'],
+    });
+    // Back on the menu list (the form left the stack), which reloads.
+    await expect(page).toHaveURL(/canteenMenu\/index/, { timeout: 3000 });
+    await backend.waitFor('dishes/queryCanteenMenuByParam', 2);
+  });
+});
+
+test.describe('pages/canteenMenu/foodDetail', () => {
+  const open = (app: App, tabIndex: string, item: object = menu(9)) =>
+    app.open(`pages/canteenMenu/foodDetail?${new URLSearchParams({ item: JSON.stringify(item), tabIndex })}`, {
+      store: SIGNED_IN,
+    });
+
+  test('read-only with tabIndex "1": the dishes of the menu, no buttons', async ({ app, backend }) => {
+    backend.reply('dishes/queryDishesByCanteenMenu', pageOf([dish(101)]));
+    const page = await open(app, '1', { id: 44 });
+    await expect(top(page).getByText('菜品101')).toBeVisible();
+    expect(backend.requests('dishes/queryDishesByCanteenMenu')[0].body).toEqual({
+      pageNo: 1,
+      pageSize: 10,
+      menu_id: 44,
+    });
+    await expect(top(page).getByRole('button')).toHaveCount(0);
+  });
+
+  test('delete asks first; a refusal stays, a success goes back', async ({ app, backend }) => {
+    backend.reply('dishes/queryDishesByCanteenMenu', pageOf([dish(101)]));
+    const page = await open(app, '0');
+    const op = 'dishes/deleteCanteenMenuByIds';
+    await top(page).getByRole('button', { name: '删除菜单' }).click();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect(dialog).toContainText('提示');
+    await expect(dialog).toContainText('确认删除?');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    expect(backend.requests(op)).toHaveLength(0);
+
+    backend.reply(op, refused('已上架菜单不能删除'));
+    await top(page).getByRole('button', { name: '删除菜单' }).click();
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await expect(toastText(page, '已上架菜单不能删除')).toBeVisible();
+    expect(backend.requests(op)[0].body).toEqual({ ids: 9 });
+    await expect(page).toHaveURL(/foodDetail/);
+
+    await top(page).getByRole('button', { name: '修改菜单' }).click();
+    await expect(page).toHaveURL(/canteenMenu\/foodAdd/);
+    expect(JSON.parse(new URL(page.url()).searchParams.get('item')!)).toEqual(menu(9));
+  });
+});
