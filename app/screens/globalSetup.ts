@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { APP_DIR, HARNESS_DIR, appDist, buildErrorFile, harnessDist } from './builds';
 
 function vite(args: string[]): { ok: boolean; output: string } {
-  const r = spawnSync('npx', ['vite', 'build', '--emptyOutDir', '--logLevel', 'warn', ...args], {
+  const r = spawnSync('npx', ['vite', 'build', '--bypass-lock', '--emptyOutDir', '--logLevel', 'warn', ...args], {
     cwd: APP_DIR,
     encoding: 'utf8',
   });
@@ -16,7 +16,8 @@ function vite(args: string[]): { ok: boolean; output: string } {
  * Builds the client and the component harness into a fresh folder for this
  * run. A failing client build does not stop the run: the harness tests still
  * work, and every test that opens the client fails with the build's output.
- * The folder is removed when the run ends.
+ * The folder is removed when the run ends. Vite's lock against concurrent
+ * builds is bypassed: every run writes to its own folder.
  */
 export default function globalSetup() {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-screens-'));

@@ -264,6 +264,21 @@ describe('browser history', () => {
     expect(history.url()).toBe('/pages/a/a');
   });
 
+  it('a back at the first page of a fresh load stays inside the app', async () => {
+    setup('/pages/a/a');
+    startKit();
+    const a = mountTop();
+    history.userBack();
+    await flush();
+    expect(top()).toBe(a);
+    expect(history.url()).toBe('/pages/a/a');
+    navigateTo('pages/b/b');
+    mountTop();
+    history.userBack();
+    await flush();
+    expect(top()).toBe(a);
+  });
+
   it('a deep link or reload relaunches to the route in the address bar, query included', () => {
     const query = { item: JSON.stringify({ name: 'a&b=c?d#e%f 😀' }) };
     setup('/' + buildUrl('pages/b/b', query));

@@ -8,7 +8,8 @@ import { buildUrl, parseUrl } from './url';
  * navigate pushes a history entry, redirect, relaunch and switch tab replace
  * the current one, going back by n goes back n entries. A `popstate` that
  * the kit did not cause is a go-back by one; at the bottom page the kit
- * pushes its entry again so the user stays.
+ * pushes its entry again so the user stays. At start the kit lays a guard
+ * entry below the first page, so that back lands inside the app too.
  *
  * Each entry is its own page instance, keyed by its id, so one route may
  * stand twice with different queries. The two tab pages stay alive while
@@ -330,6 +331,10 @@ export function startKit(): void {
   const where = history?.location() ?? '';
   const path = where.startsWith(base) ? where.slice(base.length) : where;
   const { route } = parseUrl(path);
+  // A guard entry below the first page: a back at the bottom page lands on it
+  // (a popstate the kit sees) instead of leaving the app.
+  history?.replace(where, { sid: session, kid: 0, hpos: -1 });
+  history?.push(where, { sid: session, kid: 0, hpos: 0 });
   reLaunch(pages.has(route) ? path : entryRoute);
 }
 
