@@ -96,7 +96,9 @@ export const loginHandlers = defineOps({
       const account = body.account.trim();
       if (!account) throw new Fail('请输入用户名');
       const phone = mobile(body.phone);
-      const entered = String(body.verification_code).trim();
+      // A code sent as a number has lost its leading zeros.
+      const code = body.verification_code;
+      const entered = typeof code === 'number' ? String(code).padStart(6, '0') : code.trim();
       if (!entered) throw new Fail('请输入验证码');
       const now = ctx.now();
 
