@@ -6,7 +6,9 @@ import pg from 'pg';
 import {
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
+  sql,
   SqliteDialect,
   type Migration,
   type MigrationProvider,
@@ -78,8 +80,16 @@ export class FolderMigrations implements MigrationProvider {
   }
 }
 
-function migrator(db: Database): Migrator {
-  return new Migrator({ db, provider: new FolderMigrations() });
+async function migrator(db: Database): Promise<Migrator> {
+  // On PostgreSQL Kysely finds its own bookkeeping tables in any schema unless
+  // told which one; name the schema this handle works in (its search_path), so
+  // that a database with several schemas (one per test app) migrates each one.
+  let migrationTableSchema: string | undefined;
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const r = await sql<{ s: string }>`select current_schema() as s`.execute(db);
+    migrationTableSchema = r.rows[0]?.s;
+  }
+  return new Migrator({ db, provider: new FolderMigrations(), migrationTableSchema });
 }
 
 function check(r: MigrationResultSet): MigrationResultSet {
@@ -94,12 +104,12 @@ function check(r: MigrationResultSet): MigrationResultSet {
 
 /** Brings the database to the newest migration. */
 export async function migrate(db: Database): Promise<MigrationResultSet> {
-  return check(await migrator(db).migrateToLatest());
+  return check(await (await migrator(db)).migrateToLatest());
 }
 
 /** Undoes the newest migration, or all of them with `all`. */
 export async function migrateDown(db: Database, all = false): Promise<MigrationResultSet> {
-  const m = migrator(db);
+  const m = await migrator(db);
   if (!all) return check(await m.migrateDown());
   const { NO_MIGRATIONS } = await import('kysely');
   return check(await m.migrateTo(NO_MIGRATIONS));
