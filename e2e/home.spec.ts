@@ -34,7 +34,7 @@ test('home, announcements and the personal tab, then sign-out', async ({ page })
   const reload = page.waitForRequest((r) => r.url().endsWith('notice/queryNoticeByParam'));
   await rows.first().click();
   await expect(page).toHaveURL(/\/pages\/notice\/noticeDetail\?id=/);
-  await expect(page.getByText(firstTitle).first()).toBeVisible();
+  await expect(page.locator('.kit-page[data-route="pages/notice/noticeDetail"]').getByText(firstTitle)).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/\/pages\/notice\/notice/);
   const again = await reload;
