@@ -1,0 +1,144 @@
+import type { Page } from '@playwright/test';
+import { test, expect, type Backend, type Recorded } from './fixture';
+
+// The Paged list on its own (screens/harness): rows 120 px high, page size 10,
+// a search text sent as `keyword`, and a reset button.
+const PATH = 'harness/rows';
+
+function rowsFor(req: Recorded, total: number) {
+  const { pageNo, pageSize, keyword } = req.body as { pageNo: number; pageSize: number; keyword: string };
+  const from = (pageNo - 1) * pageSize;
+  const list = Array.from({ length: Math.max(0, Math.min(pageSize, total - from)) }, (_, i) => ({
+    id: `${keyword}-${from + i + 1}`,
+    name: `${keyword || 'row'} ${from + i + 1}`,
+  }));
+  return { success: true, msg: '', data: { list, total, pages: Math.ceil(total / pageSize), hasNextPage: from + pageSize < total } };
+}
+
+const rows = (page: Page) => page.locator('.row');
+const scrollToEnd = (page: Page) => page.mouse.wheel(0, 100_000);
+
+function serve(backend: Backend, total: number) {
+  backend.reply(PATH, (req) => rowsFor(req, total));
+}
+
+test('loads page 1 by itself, appends later pages and stops at total', async ({ app, page, backend }) => {
+  serve(backend, 23);
+  await app.openHarness();
+  await expect(rows(page)).toHaveCount(10);
+  expect((await backend.waitFor(PATH)).body).toEqual({ pageNo: 1, pageSize: 10, keyword: '' });
+
+  await scrollToEnd(page);
+  await expect(rows(page)).toHaveCount(20);
+  await scrollToEnd(page);
+  await expect(rows(page)).toHaveCount(23);
+  await expect(rows(page).last()).toHaveText('row 23');
+  await expect(page.getByText('没有更多了')).toBeVisible();
+
+  await scrollToEnd(page);
+  await page.waitForTimeout(300);
+  expect(backend.requests(PATH).map((r) => r.body.pageNo)).toEqual([1, 2, 3]);
+});
+
+test('a restart keeps the old rows on screen until page 1 arrives, then replaces them', async ({
+  app,
+  page,
+  backend,
+}) => {
+  serve(backend, 30);
+  await app.openHarness();
+  await expect(rows(page)).toHaveCount(10);
+  await scrollToEnd(page);
+  await expect(rows(page)).toHaveCount(20);
+
+  let open!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  backend.reply(PATH, async (req) => {
+    await gate;
+    return rowsFor(req, 3);
+  });
+  await page.locator('#reset').click();
+  await backend.waitFor(PATH, 3);
+  await page.waitForTimeout(200);
+  await expect(rows(page)).toHaveCount(20);
+  open();
+  await expect(rows(page)).toHaveCount(3);
+  await expect(page.getByText('没有更多了')).toBeVisible();
+});
+
+test('a transport failure ends in the error state with the rows kept, and a tap retries', async ({
+  app,
+  page,
+  backend,
+}) => {
+  serve(backend, 30);
+  await app.openHarness();
+  await expect(rows(page)).toHaveCount(10);
+  backend.abort(PATH);
+  await scrollToEnd(page);
+  const retry = page.getByText('请求失败，点击重新加载');
+  await expect(retry).toBeVisible();
+  await expect(rows(page)).toHaveCount(10);
+
+  serve(backend, 30);
+  await retry.click();
+  await expect(rows(page)).toHaveCount(20);
+  expect(backend.requests(PATH).map((r) => r.body.pageNo)).toEqual([1, 2, 2]);
+});
+
+test.describe('replies that are not pages', () => {
+  test('success false, when the list tests it, shows msg and ends in the error state', async ({
+    app,
+    page,
+    backend,
+  }) => {
+    backend.fail(PATH, '查询失败');
+    await app.openHarness('check=1');
+    await expect(page.getByText('查询失败')).toBeVisible();
+    await expect(page.getByText('请求失败，点击重新加载')).toBeVisible();
+    await expect(rows(page)).toHaveCount(0);
+  });
+
+  test('a body that is not JSON appends nothing and offers a retry', async ({ app, page, backend }) => {
+    backend.replyText(PATH, '<html>502</html>', 502);
+    await app.openHarness();
+    await expect(page.getByText('请求失败，点击重新加载')).toBeVisible();
+  });
+
+  test('an empty result says so', async ({ app, page, backend }) => {
+    serve(backend, 0);
+    await app.openHarness();
+    await expect(page.getByText('暂无数据')).toBeVisible();
+  });
+});
+
+test('a late reply for an older search never replaces the rows of the newer one', async ({ app, page, backend }) => {
+  let openA!: () => void;
+  const gateA = new Promise<void>((r) => (openA = r));
+  backend.reply(PATH, async (req) => {
+    if (req.body.keyword === 'a') await gateA;
+    return rowsFor(req, 4);
+  });
+  await app.openHarness();
+  await expect(rows(page)).toHaveCount(4);
+  await page.locator('#search-a').click();
+  await backend.waitFor(PATH, 2);
+  await page.locator('#search-b').click();
+  await expect(rows(page).first()).toHaveText('b 1');
+  openA();
+  await page.waitForTimeout(300);
+  await expect(rows(page).first()).toHaveText('b 1');
+  await expect(rows(page)).toHaveCount(4);
+});
+
+test('with a height of its own the list scrolls inside itself', async ({ app, page, backend }) => {
+  serve(backend, 15);
+  await app.openHarness('height=300px');
+  await expect(rows(page)).toHaveCount(10);
+  const box = (await page.locator('.paged-list').boundingBox())!;
+  expect(box.height).toBe(300);
+  await page.mouse.move(box.x + 20, box.y + 150);
+  await page.mouse.wheel(0, 100_000);
+  await expect(rows(page)).toHaveCount(15);
+  expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
+});
