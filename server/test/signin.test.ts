@@ -53,6 +53,13 @@ describe('refused sign-ins and the lock', () => {
     expect(await locked(t, 'demo.employee4')).toBe(0);
   });
 
+  it('lets no more than 5 guesses of a parallel burst be checked', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => t.tokenRequest('demo.employee5', WRONG)));
+    expect(replies.filter((r) => r.body.msg === '账号或密码错误').length).toBe(4);
+    expect(replies.every((r) => r.body.state === 0)).toBe(true);
+    expect((await t.tokenRequest('demo.employee5')).body.msg).toMatch(LOCKED);
+  });
+
   it('counts and locks unknown account names the same way', async () => {
     const msgs = await refuse(t, 'ghost.account', 5);
     expect(msgs[4]).toMatch(LOCKED);

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
 import '../db/tables/auth.js';
 
@@ -10,7 +10,8 @@ type Handle = Kysely<DB> | Transaction<DB>;
  *
  * `MAX_FAILURES` refusals within `WINDOW_MS` lock the name for `LOCK_MS`:
  * the token grant then refuses it even with the right password. A successful
- * sign-in or a password reset forgets the count.
+ * sign-in or a password reset forgets the count. Attempts while locked are
+ * refused without being counted, so they do not extend the lock.
  */
 export const MAX_FAILURES = 5;
 export const WINDOW_MS = 15 * 60 * 1000;
@@ -29,37 +30,45 @@ export async function isLocked(db: Handle, account: string, now: Date): Promise<
   return !!row && t(row.locked_until) > now.getTime();
 }
 
-/** Counts one refused sign-in; answers whether the account is now locked. */
-export async function recordFailure(db: Handle, account: string, now: Date): Promise<boolean> {
+/**
+ * Counts one sign-in attempt before its password is checked and answers the
+ * attempt's number within the window. Counting first, in one atomic
+ * statement, means that a burst of parallel guesses can't all slip past the
+ * lock while their hashes are being computed: attempts beyond `MAX_FAILURES`
+ * are refused unchecked. A successful attempt then forgets the count
+ * (`forgetFailures`); a failed one may lock (`lockIfDue`).
+ */
+export async function countAttempt(db: Handle, account: string, now: Date): Promise<number> {
   const nowIso = now.toISOString();
-  const row = await db.selectFrom('login_failures').selectAll().where('account', '=', account).executeTakeFirst();
-  if (!row) {
-    await db
-      .insertInto('login_failures')
-      .values({ account, count: 1, window_start: nowIso, last_failed_at: nowIso, locked_until: null })
-      .onConflict((oc) => oc.column('account').doNothing())
-      .execute();
-    return MAX_FAILURES <= 1;
-  }
-  if (t(row.locked_until) > now.getTime()) {
-    // Attempts while locked are refused anyway; they do not extend the lock.
-    await db.updateTable('login_failures').set({ last_failed_at: nowIso }).where('account', '=', account).execute();
-    return true;
-  }
-  const fresh = t(row.window_start) + WINDOW_MS <= now.getTime() || row.locked_until !== null;
-  const count = fresh ? 1 : row.count + 1;
-  const locked = count >= MAX_FAILURES;
+  const cutoff = new Date(now.getTime() - WINDOW_MS).toISOString();
+  // A window that has run out, or a lock that has ended, starts a new count.
+  const restart = sql<boolean>`(login_failures.window_start <= ${cutoff} or (login_failures.locked_until is not null and login_failures.locked_until <= ${nowIso}))`;
+  const row = await db
+    .insertInto('login_failures')
+    .values({ account, count: 1, window_start: nowIso, last_failed_at: nowIso, locked_until: null })
+    .onConflict((oc) =>
+      oc.column('account').doUpdateSet({
+        count: sql<number>`case when ${restart} then 1 else login_failures.count + 1 end`,
+        window_start: sql<string>`case when ${restart} then ${nowIso} else login_failures.window_start end`,
+        locked_until: sql<string | null>`case when ${restart} then null else login_failures.locked_until end`,
+        last_failed_at: nowIso,
+      }),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** After a failed attempt numbered `attempt`: locks the name when it was the last one allowed. */
+export async function lockIfDue(db: Handle, account: string, attempt: number, now: Date): Promise<boolean> {
+  if (attempt < MAX_FAILURES) return false;
   await db
     .updateTable('login_failures')
-    .set({
-      count,
-      window_start: fresh ? nowIso : row.window_start,
-      last_failed_at: nowIso,
-      locked_until: locked ? new Date(now.getTime() + LOCK_MS).toISOString() : null,
-    })
+    .set({ locked_until: new Date(now.getTime() + LOCK_MS).toISOString() })
     .where('account', '=', account)
+    .where('locked_until', 'is', null)
     .execute();
-  return locked;
+  return true;
 }
 
 /** Whether the name had a refused sign-in within the last `WINDOW_MS`. */

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
 import '../db/tables/auth.js';
 
@@ -7,28 +7,23 @@ type Handle = Kysely<DB> | Transaction<DB>;
 /**
  * Fixed-window counter in the `rate_limits` table: counts one call under
  * `key` and answers whether it is still within `max` calls per `windowMs`.
- * The key names the purpose and the client, e.g. `face:127.0.0.1`.
+ * The key names the purpose and the client, e.g. `face:127.0.0.1`. One
+ * atomic statement counts, so parallel calls can't slip past the limit.
  */
 export async function allowCall(db: Handle, key: string, max: number, windowMs: number, now: Date): Promise<boolean> {
-  const row = await db.selectFrom('rate_limits').selectAll().where('key', '=', key).executeTakeFirst();
   const nowIso = now.toISOString();
-  if (!row || new Date(row.window_start).getTime() + windowMs <= now.getTime()) {
-    if (row) {
-      await db.updateTable('rate_limits').set({ window_start: nowIso, count: 1 }).where('key', '=', key).execute();
-    } else {
-      await db
-        .insertInto('rate_limits')
-        .values({ key, window_start: nowIso, count: 1 })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ window_start: nowIso, count: 1 }))
-        .execute();
-    }
-    return true;
-  }
-  if (row.count >= max) return false;
-  await db
-    .updateTable('rate_limits')
-    .set((eb) => ({ count: eb('count', '+', 1) }))
-    .where('key', '=', key)
-    .execute();
-  return true;
+  const cutoff = new Date(now.getTime() - windowMs).toISOString();
+  const restart = sql<boolean>`(rate_limits.window_start <= ${cutoff})`;
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, window_start: nowIso, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql<number>`case when ${restart} then 1 else rate_limits.count + 1 end`,
+        window_start: sql<string>`case when ${restart} then ${nowIso} else rate_limits.window_start end`,
+      }),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return Number(row.count) <= max;
 }

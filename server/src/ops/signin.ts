@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { defineOps, Fail, ok } from './types.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { issueToken, TOKEN_TYPE } from '../auth/tokens.js';
-import { forgetFailures, isLocked, LOCKED_MSG, recordFailure } from '../auth/lockout.js';
+import { countAttempt, forgetFailures, isLocked, lockIfDue, LOCKED_MSG, MAX_FAILURES } from '../auth/lockout.js';
 import { findCredentials, userRecordById } from '../repos/users.js';
 
 // The token grant and the signed-in user's own record.
@@ -41,18 +41,20 @@ export const signinHandlers = defineOps({
       const now = ctx.now();
       if (await isLocked(ctx.db, account, now)) return refusal(LOCKED_MSG);
 
+      const attempt = await countAttempt(ctx.db, account, now);
+      if (attempt > MAX_FAILURES) return refusal(LOCKED_MSG);
+
       const cred = await findCredentials(ctx.db, account);
       const good = cred
         ? await verifyPassword(password, cred.password_hash)
         : (await verifyPassword(password, await dummy()), false);
       if (!cred || !good) {
-        const locked = await recordFailure(ctx.db, account, now);
+        const locked = await lockIfDue(ctx.db, account, attempt, now);
         ctx.log.info({ locked }, 'sign-in refused');
         return refusal(locked ? LOCKED_MSG : '账号或密码错误');
       }
-      if (Number(cred.audit_state) === 2) return refusal('账号审核未通过，请联系管理员');
-
       await forgetFailures(ctx.db, account);
+      if (Number(cred.audit_state) === 2) return refusal('账号审核未通过，请联系管理员');
       const t = await issueToken(ctx.db, cred.id, now, ctx.config.tokenTtlSeconds);
       return ok({ token_type: TOKEN_TYPE, access_token: t.accessToken, expires_in: t.expiresIn });
     },
