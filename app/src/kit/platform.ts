@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 
 /**
  * Device services behind one interface, with the web implementation. A
@@ -130,7 +128,11 @@ export const webPlatform: Platform = {
     }
   },
   previewImages(urls, index = 0) {
-    showImagePreview({ images: urls, startPosition: index, closeable: true });
+    // The preview (swipe, zoom) stays out of the first screen's code until it is needed.
+    import('./imagePreview').then(
+      (m) => m.preview(urls, index),
+      (err) => console.error('picture preview failed to load', err),
+    );
   },
   async download(url) {
     const res = await fetch(url);
