@@ -9,6 +9,12 @@ const toastText = (page: Page, text: string) =>
   page.locator('.van-toast:not(.van-fade-leave-active)').filter({ hasText: text });
 const confirmButton = (page: Page) => page.getByRole('button', { name: '确定' });
 
+/** Stops the page's clock a moment ahead (nothing of the screen is pending yet), so that only `runFor` moves it on. */
+async function freezeClock(page: Page) {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
+
 interface Fields {
   account?: string;
   old?: string;
@@ -102,6 +108,7 @@ test.describe('pages/changePwd/index', () => {
     await open(app, 'pages/changePwd/index');
     await fill(page, { old: 'Old#Pass2026', next: GOOD, again: GOOD });
     const button = page.locator('.change-pwd__actions .van-button');
+    await freezeClock(page);
     await button.click();
     await expect(button).toHaveClass(/van-button--loading/);
     await button.click({ force: true });
@@ -175,6 +182,7 @@ test.describe('pages/changePwd/forceChange', () => {
     await open(app, 'pages/changePwd/forceChange');
     await expect(page.locator('.van-nav-bar__left .van-icon-arrow-left')).toHaveCount(0);
     await fill(page, { account: 'new.name', old: 'Old#Pass2026', next: GOOD, again: GOOD });
+    await freezeClock(page);
     await confirmButton(page).click();
     expect((await backend.waitFor('user/updateAccountPassword')).body).toEqual({
       new_account: 'new.name',

@@ -21,6 +21,12 @@ const toastText = (page: Page, text: string) =>
   page.locator('.van-toast:not(.van-fade-leave-active)').filter({ hasText: text });
 const signInButton = (page: Page) => page.getByRole('button', { name: '登录', exact: true });
 
+/** Stops the page's clock a moment ahead (nothing of the screen is pending yet), so that only `runFor` moves it on. */
+async function freezeClock(page: Page) {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
+
 async function openLogin(app: App): Promise<Page> {
   app.setConfig({ rsaPublicKey: PUBLIC_KEY, clientId: 'quorvel-id', clientSecret: 'quorvel-secret' });
   const page = await app.open('pages/login/login');
@@ -159,6 +165,7 @@ test.describe('sign-in form', () => {
       .reply('oauth/token', TOKEN)
       .reply('user/queryUserByAccount', { success: true, msg: '', data: { ...USER, first_login: '0' } });
     await openLogin(app);
+    await freezeClock(page);
     await submit(page, 'zhang.san', 'Secret#123');
     await expect(toastText(page, '首次登录请修改账号密码')).toBeVisible();
     await page.clock.runFor(900);
@@ -236,6 +243,7 @@ test.describe('reset dialog', () => {
     backend.reply('/sendSms/sendSmsByPhone', { success: true, msg: '验证码已发送', data: null });
     await openLogin(app);
     await openResetDialog(page, backend);
+    await freezeClock(page);
     const phone = page.getByPlaceholder('请填写联系号码');
     const codeButton = page.locator('.reset .van-field__button .van-button');
     await expect(codeButton).toHaveText('点击获取');
@@ -281,12 +289,14 @@ test.describe('reset dialog', () => {
     backend.reply('/sendSms/sendSmsByPhone', { success: false, msg: '发送过于频繁', data: null });
     await openLogin(app);
     await openResetDialog(page, backend);
+    await freezeClock(page);
     await page.getByPlaceholder('请填写联系号码').fill('13800138000');
     await page.getByRole('button', { name: '点击获取' }).click();
     await expect(toastText(page, '发送过于频繁')).toBeVisible();
     await page.getByRole('button', { name: '取消' }).click();
+    await page.clock.runFor(500); // the closing animation waits for animation frames
     await expect(page.getByPlaceholder('请填写联系号码')).toBeHidden();
-    await page.clock.runFor(10_000);
+    await page.clock.runFor(9500);
     await page.getByRole('link', { name: '重置密码' }).click();
     await expect(page.getByRole('button', { name: /重新获取50秒/ })).toBeDisabled();
   });

@@ -18,6 +18,12 @@ const toastText = (page: Page, text: string) =>
 const field = (page: Page, label: string) => page.locator('.van-field').filter({ hasText: label });
 const input = (page: Page, label: string) => field(page, label).locator('input');
 
+/** Stops the page's clock a moment ahead (nothing of the screen is pending yet), so that only `runFor` moves it on. */
+async function freezeClock(page: Page) {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
+
 function scriptLookups(backend: Backend) {
   backend
     .reply('company/noAuth/queryCompanyAll', { success: true, msg: '', data: COMPANIES })
@@ -95,6 +101,7 @@ test('the password rule messages stay for 3000 ms', async ({ app, backend, page 
   await pick(page, '性别：', '女');
   await input(page, '民族：').fill('汉族');
   await pickDate(page);
+  await freezeClock(page);
   await page.getByRole('button', { name: '注册' }).click();
   const rule = toastText(page, '密码须包含大小写字母、数字、特殊字符且至少为10位');
   await expect(rule).toBeVisible();
@@ -146,6 +153,7 @@ test('sends the registration as typed and relaunches to sign-in 500 ms after suc
   await input(page, '民族：').fill('汉族');
   await pickDate(page);
   await expect(input(page, '出生日期：')).toHaveValue(await today(page));
+  await freezeClock(page);
 
   await page.getByRole('button', { name: '注册' }).click();
   const sent = await backend.waitFor('user/noAuth/registerUser');
