@@ -322,6 +322,21 @@ test.describe('pages/canteenMenu/foodList', () => {
     await expect(box(page, '菜品112')).toHaveAttribute('aria-checked', 'true');
   });
 
+  test('"提交" waits for the menu\'s own dishes before it can save', async ({ app, backend }) => {
+    const held = backend.hold('dishes/queryDishesByCanteenMenu');
+    const page = await openChooser(app, backend);
+    await box(page, '菜品103').click();
+    const submit = top(page).locator('.chooser__foot .van-button');
+    await expect(submit).toHaveClass(/van-button--loading/);
+    await submit.click();
+    expect(backend.requests('dishes/changeCanteenMenu')).toHaveLength(0);
+    held.release();
+    await expect(box(page, '菜品101')).toHaveAttribute('aria-checked', 'true');
+    await top(page).getByRole('button', { name: '提交' }).click();
+    await backend.waitFor('dishes/changeCanteenMenu');
+    expect(backend.requests('dishes/changeCanteenMenu')[0].body.dishesIds).toEqual(['103', '101', '102', '112']);
+  });
+
   test('nothing ticked answers "请选择菜品"; a save goes back one page after a second', async ({ app, backend }) => {
     backend
       .reply('user/queryUserCanteenAll', ok(CANTEENS))
