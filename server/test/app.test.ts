@@ -162,9 +162,11 @@ describe('logs', () => {
       const temporary = /临时密码为：([^，]+)，/.exec(l.outbox('13800000001')[1].text)![1];
       const log = lines.join('');
       expect(lines.length).toBeGreaterThan(3);
-      for (const secret of [token, DEMO_PASSWORD, username.slice(0, 40), code, temporary, 'kestrel']) {
+      for (const secret of [token, DEMO_PASSWORD, username.slice(0, 40), temporary, 'kestrel']) {
         expect(log).not.toContain(secret);
       }
+      // Six digits may turn up inside a timestamp; a code stands on its own.
+      expect(log).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
     } finally {
       await l.close();
     }
