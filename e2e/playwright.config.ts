@@ -21,6 +21,7 @@ export default defineConfig({
   workers: 3,
   retries: 0,
   reporter: 'list',
+  outputDir: '../.tmp/e2e-results',
   use: {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -28,6 +29,7 @@ export default defineConfig({
     hasTouch: true,
     locale: 'zh-CN',
     trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromium(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

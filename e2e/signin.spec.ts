@@ -20,7 +20,7 @@ async function forcedChange(page: Page, account: string, oldPassword: string, ne
 test('the demo employee signs in and reaches the home tab', async ({ page }) => {
   await signIn(page, server, 'demo.employee');
   const keys = await storeKeys(page);
-  expect(keys.sort()).toEqual(['token', 'userName', 'userinfo', 'username', 'value'].sort());
+  expect(keys.sort()).toEqual(['token', 'userName', 'userinfo', 'username', 'value', 'version'].sort());
 });
 
 test('a first sign-in forces a change of account and password, and the new ones work', async ({ page }) => {
@@ -73,7 +73,7 @@ test('a registered account can sign in', async ({ page }) => {
   await openSignIn(page, server);
   await page.getByRole('button', { name: '用户注册' }).click();
   await expect(page).toHaveURL(/\/pages\/login\/registerUser/);
-  const fields = page.getByPlaceholder('请输入');
+  const fields = page.getByPlaceholder('请输入', { exact: true });
   await fields.nth(0).fill('注册测试');
   await fields.nth(1).fill('fresh.user');
   await fields.nth(2).fill('Register#2027');
