@@ -1,5 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 function chromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -10,11 +12,17 @@ function chromium(): string {
   }
 }
 
+// Each run keeps its results (traces, screenshots) in a folder of its own, so
+// runs started at the same time in one tree never delete each other's files.
+// The workers inherit the runner's environment, so they see the same folder.
+process.env.QUORVEL_SCREENS_OUT ??= join(tmpdir(), `quorvel-screens-results-${process.pid}`);
+
 // Screen tests: the built client in a phone-sized Chromium, with the backend
 // scripted per test through the fixture in screens/fixture.ts.
 export default defineConfig({
   testDir: './screens',
   testMatch: '**/*.spec.ts',
+  outputDir: process.env.QUORVEL_SCREENS_OUT,
   globalSetup: './screens/globalSetup.ts',
   timeout: 30_000,
   expect: { timeout: 5_000 },
