@@ -141,7 +141,8 @@ test.describe('money chart', () => {
     };
     backend.reply('bill/queryAppUserMoneyChangeCharts', refused('统计暂不可用'));
     const page = await open(app);
-    await expect(toastText(page, '统计暂不可用')).toBeVisible();
+    // the load and the first show both ask, so the msg may show twice
+    await expect(toastText(page, '统计暂不可用').first()).toBeVisible();
     await expect.poll(() => drawn(page)).toEqual(SAMPLE);
     await expect(chart(page).locator('canvas')).toBeVisible();
     await expect(home(page).locator('.home__chart-title')).toHaveText(`近六个月金额变动（${new Date().getFullYear()}）`);
