@@ -52,6 +52,12 @@ export interface AppOptions {
   now?: () => Date;
   /** Overrides the logger built from `config.logLevel` (tests capture or silence it). */
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Check every reply's `data` against the contract's reply schema and answer
+   * a mismatch as a server fault. Tests turn it on, so a handler that drifts
+   * from the contract fails its tests instead of the client.
+   */
+  checkReplies?: boolean;
   /** Where the logger built from the settings writes (default: standard output). */
   logStream?: { write(line: string): void };
 }
@@ -192,6 +198,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           ctx,
           parsed.data,
         );
+        if (opts.checkReplies) {
+          const checked = def.res.safeParse(out.data);
+          if (!checked.success) {
+            // Only tests check replies; the detail helps whoever broke the contract.
+            return refuse(`reply of ${path} does not match the contract: ${JSON.stringify(checked.error.issues[0])}`);
+          }
+        }
         if (!def.envelope) return out.data;
         return { success: true, msg: out.msg ?? '操作成功', data: out.data ?? null };
       } catch (e) {

@@ -172,3 +172,19 @@ describe('logs', () => {
     }
   });
 });
+
+describe('reply checks in tests', () => {
+  it('answer a handler reply that drifts from the contract as a failure', async () => {
+    const { handlers } = await import('../src/ops/index.js');
+    const h = handlers['login/queryPasswordErrorNumber'];
+    const original = h.handle;
+    h.handle = async () => ({ data: 'one' as unknown as number });
+    try {
+      const r = await t.call('login/queryPasswordErrorNumber', { account: 'x' });
+      expect(r.success).toBe(false);
+      expect(r.msg).toMatch(/does not match the contract/);
+    } finally {
+      h.handle = original;
+    }
+  });
+});

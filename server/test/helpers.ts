@@ -124,6 +124,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     config,
     db,
     now: clock.now,
+    checkReplies: true,
     ...(opts.logStream ? { logStream: opts.logStream } : { logger: false }),
   });
   if (opts.seed !== false) await seedDemo(db, config, app.services, clock.now());
