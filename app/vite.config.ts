@@ -6,7 +6,8 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 
-const ICON_FONT = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/;
+const ICON_FONT =
+  /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/;
 
 /**
  * Vant ships its icon font as base64 inside its CSS, with a fallback on an
@@ -26,7 +27,9 @@ function vantIconFile(): Plugin {
       const file = resolve(cacheDir, 'vant-icon.woff2');
       mkdirSync(cacheDir, { recursive: true });
       writeFileSync(file, Buffer.from(m[1], 'base64'));
-      const rel = relative(dirname(id.split('?')[0]), file).split('\\').join('/');
+      const rel = relative(dirname(id.split('?')[0]), file)
+        .split('\\')
+        .join('/');
       return { code: code.replace(m[0], `src:url("${rel}") format("woff2")`), map: null };
     },
   };

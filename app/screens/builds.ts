@@ -13,7 +13,8 @@ export const HARNESS_DIR = join(APP_DIR, 'screens', 'harness');
 /** The run's build folder; set by the global setup. */
 export function runDir(): string {
   const dir = process.env.QUORVEL_SCREENS_BUILD;
-  if (!dir) throw new Error('screen tests must run through app/playwright.config.ts (its global setup builds the client)');
+  if (!dir)
+    throw new Error('screen tests must run through app/playwright.config.ts (its global setup builds the client)');
   return dir;
 }
 

@@ -12,7 +12,11 @@ function rowsFor(req: Recorded, total: number) {
     id: `${keyword}-${from + i + 1}`,
     name: `${keyword || 'row'} ${from + i + 1}`,
   }));
-  return { success: true, msg: '', data: { list, total, pages: Math.ceil(total / pageSize), hasNextPage: from + pageSize < total } };
+  return {
+    success: true,
+    msg: '',
+    data: { list, total, pages: Math.ceil(total / pageSize), hasNextPage: from + pageSize < total },
+  };
 }
 
 const rows = (page: Page) => page.locator('.row');

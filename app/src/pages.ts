@@ -13,7 +13,13 @@ const LIST = 'orders-o';
 const NOTICES = 'volume-o';
 
 export const PAGES: PageDef[] = [
-  { route: 'pages/index/index', title: 'Brisola', tab: true, titleColor: 'black', button: { icon: NOTICES, to: 'pages/notice/notice' } },
+  {
+    route: 'pages/index/index',
+    title: 'Brisola',
+    tab: true,
+    titleColor: 'black',
+    button: { icon: NOTICES, to: 'pages/notice/notice' },
+  },
   { route: 'pages/user/index', title: '我的', tab: true, navBar: false },
   { route: 'pages/login/login', title: '登录', navBar: false },
   { route: 'pages/login/registerUser', title: '用户注册' },
@@ -65,7 +71,11 @@ export const PAGES: PageDef[] = [
   { route: 'pages/backRecord/index', title: '退款', button: { icon: LIST, to: 'pages/backRecord/list' } },
   { route: 'pages/backRecord/list', title: '退款记录' },
   { route: 'pages/backRecord/tixian', title: '退款' },
-  { route: 'pages/inoutRecord/index', title: '出入记录', button: { icon: SEARCH, to: 'pages/inoutRecord/inoutSearch' } },
+  {
+    route: 'pages/inoutRecord/index',
+    title: '出入记录',
+    button: { icon: SEARCH, to: 'pages/inoutRecord/inoutSearch' },
+  },
   { route: 'pages/inoutRecord/myInoutRecord', title: '我的出入记录' },
   { route: 'pages/aboutUs/index', title: '关于我们' },
   { route: 'pages/manage/index', title: '关于Quorvel' },
@@ -119,7 +129,9 @@ export const TABS: TabItem[] = [
 const files = import.meta.glob(['./pages/**/*.vue', '!./pages/utils/**']);
 
 /** Routes that have their own screen file. */
-export const SCREEN_ROUTES: string[] = Object.keys(files).map((file) => file.replace(/^\.\//, '').replace(/\.vue$/, ''));
+export const SCREEN_ROUTES: string[] = Object.keys(files).map((file) =>
+  file.replace(/^\.\//, '').replace(/\.vue$/, ''),
+);
 
 const byRoute = new Map<string, ScreenLoader>(
   Object.entries(files).map(([file, load]) => [

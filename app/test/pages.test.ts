@@ -18,7 +18,12 @@ function screenFiles(dir = join(SRC, 'pages')): string[] {
     if (statSync(path).isDirectory()) {
       if (relative(SRC, path) !== join('pages', 'utils')) out.push(...screenFiles(path));
     } else if (name.endsWith('.vue')) {
-      out.push(relative(SRC, path).replace(/\.vue$/, '').split('\\').join('/'));
+      out.push(
+        relative(SRC, path)
+          .replace(/\.vue$/, '')
+          .split('\\')
+          .join('/'),
+      );
     }
   }
   return out.sort();

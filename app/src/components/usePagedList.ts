@@ -27,7 +27,8 @@ import { onShow, toast } from '@/kit';
 export const PAGE_SIZE = 10;
 
 /** What a page request may resolve to: a delivered response or the envelope itself. */
-export type PageReply = { data: unknown; statusCode: number } | { success?: unknown; msg?: unknown; data?: unknown } | null;
+export type PageReply =
+  { data: unknown; statusCode: number } | { success?: unknown; msg?: unknown; data?: unknown } | null;
 
 export type PageFetch = (pageNo: number, pageSize: number) => Promise<PageReply>;
 

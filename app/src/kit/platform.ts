@@ -1,4 +1,3 @@
-
 /**
  * Device services behind one interface, with the web implementation. A
  * native shell can replace `platform` without touching a screen.
