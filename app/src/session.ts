@@ -86,7 +86,9 @@ export async function completeSignIn(reply: TokenRecord, account: string): Promi
 
 /** The stored sign-in form, or null when it is absent or does not parse as a record. */
 function storedForm(): Record<string, unknown> | null {
-  const text = store.get('value');
+  const text: unknown = store.get('value');
+  // Written as JSON text; a record stored as it is is taken as well.
+  if (isRecord(text)) return text;
   if (typeof text !== 'string' || text === '') return null;
   try {
     const form: unknown = JSON.parse(text);
