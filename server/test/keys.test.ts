@@ -1,0 +1,34 @@
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { encryptForKey, loadOrCreateKeyPair, PRIVATE_KEY_FILE } from '../src/auth/keys.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'quorvel-keys-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the server key pair', () => {
+  it('is made once per data folder, owner-only, and kept across starts', () => {
+    const first = loadOrCreateKeyPair(dir);
+    const file = join(dir, PRIVATE_KEY_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    // A 1024-bit key's SubjectPublicKeyInfo is 162 bytes: 216 base64 characters.
+    expect(first.publicKeyBase64).toHaveLength(216);
+    chmodSync(file, 0o644);
+    const again = loadOrCreateKeyPair(dir);
+    expect(again.publicKeyBase64).toBe(first.publicKeyBase64);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('decrypts what the client encrypts, non-ASCII included, and nothing else', () => {
+    const keys = loadOrCreateKeyPair(dir);
+    const c1 = encryptForKey(keys.publicKeyBase64, '王小明@demo');
+    const c2 = encryptForKey(keys.publicKeyBase64, '王小明@demo');
+    expect(c1).not.toBe(c2);
+    expect(keys.decrypt(c1)).toBe('王小明@demo');
+    expect(keys.decrypt(c2)).toBe('王小明@demo');
+    for (const bad of ['', 'not base64!', Buffer.alloc(128, 1).toString('base64'), c1.slice(0, 100)]) {
+      expect(keys.decrypt(bad)).toBeNull();
+    }
+  });
+});
