@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+
+describe('settings', () => {
+  it('has a safe default for every setting', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: '',
+      demo: true,
+      clientId: 'kestrel',
+      clientSecret: 'kestrel',
+      rsaKeyFile: '',
+      platform: '',
+    });
+    expect(c.dataDir).toMatch(/\/data$/);
+  });
+
+  it('reads the environment names', () => {
+    const c = loadConfig({
+      HOST: '0.0.0.0',
+      PORT: '8111',
+      QUORVEL_DEMO: '0',
+      QUORVEL_CLIENT_SECRET: 's3cret',
+      DATABASE_URL: 'postgres://u@h/db',
+    });
+    expect(c).toMatchObject({ host: '0.0.0.0', port: 8111, demo: false, clientSecret: 's3cret' });
+    expect(c.databaseUrl).toBe('postgres://u@h/db');
+  });
+
+  it.each([
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { DATABASE_URL: 'mysql://x' },
+    { QUORVEL_DEMO: 'maybe' },
+    { QUORVEL_CLIENT_SECRET: ' ' },
+    { QUORVEL_PLATFORM: 'symbian' },
+    { QUORVEL_RSA_KEY_FILE: '/no/such/key.pem' },
+  ])('refuses %o at start-up', (env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+});
