@@ -218,7 +218,7 @@ describe('text-message codes and the password reset', () => {
       fresh();
     }
     expect((await send(p)).msg).toMatch(/上限/);
-    t.clock.set('2026-03-03T01:00:00Z');
+    t.clock.advance(24 * 3600_000);
     expect((await send(p)).success).toBe(true);
   });
 

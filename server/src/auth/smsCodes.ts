@@ -7,7 +7,7 @@ type Handle = Kysely<DB> | Transaction<DB>;
 
 /**
  * Text-message verification codes: 6 random digits, valid for 5 minutes,
- * at most one per phone per 60 seconds and 10 per phone per (UTC) day, and
+ * at most one per phone per 60 seconds and 10 per phone per day (server local time), and
  * dead after 5 wrong entries or one right one. Only a salted SHA-256 of the
  * code is stored; the code itself exists only in the message.
  */
@@ -28,7 +28,7 @@ export type IssueResult = { ok: true; code: string } | { ok: false; msg: string 
 /** Makes and stores a new code for the phone, or says why not now. */
 export async function issueCode(db: Handle, phone: string, now: Date): Promise<IssueResult> {
   const dayStart = new Date(now);
-  dayStart.setUTCHours(0, 0, 0, 0);
+  dayStart.setHours(0, 0, 0, 0);
   const today = await db
     .selectFrom('sms_codes')
     .select('created_at')
