@@ -87,13 +87,18 @@ export function validationMessage(error: z.ZodError): string {
 
 class BodyError extends Error {}
 
+/** JSON.parse that drops `__proto__` and `constructor` keys, so a body can't plant a prototype. */
+function parseJson(text: string): unknown {
+  return JSON.parse(text, (key, value: unknown) => (key === '__proto__' || key === 'constructor' ? undefined : value));
+}
+
 /** Turns the raw body into the value that the operation's schema checks. */
 function bodyFor(def: OpDef, raw: unknown): unknown {
   if (def.body === 'text') {
     if (typeof raw !== 'string') return raw;
     // A client that wrapped the text as a JSON string is understood too.
     try {
-      const parsed: unknown = JSON.parse(raw);
+      const parsed: unknown = parseJson(raw);
       if (typeof parsed === 'string') return parsed;
     } catch {
       // a bare text, as the client sends it
@@ -104,7 +109,7 @@ function bodyFor(def: OpDef, raw: unknown): unknown {
   if (typeof raw !== 'string') return raw;
   if (raw.trim() === '') return {};
   try {
-    return JSON.parse(raw);
+    return parseJson(raw);
   } catch {
     throw new BodyError('请求内容不是有效的JSON');
   }

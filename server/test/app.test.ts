@@ -34,6 +34,15 @@ describe('request bodies', () => {
     expect(r.body).toEqual({ success: false, msg: '请求内容不是有效的JSON', data: null });
   });
 
+  it('drops prototype keys from JSON bodies', async () => {
+    const token = await t.login('demo.employee');
+    const r = await t.call('user/queryUserByAccount', '{"__proto__": {"polluted": true}}', token);
+    expect(r.success).toBe(false);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const sms = await t.call('/sendSms/sendSmsByPhone', '{"phone": "1", "__proto__": {"phone": "13800000009"}}');
+    expect(sms.msg).toBe('手机号码输入不规范！');
+  });
+
   it('answers an oversized body with an envelope message', async () => {
     const r = await t.call('/sendSms/sendSmsByPhone', { phone: 'x'.repeat(5000) });
     expect(r.status).toBe(200);
