@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from './helpers.js';
+import { makeTestApp, DEMO_ACCOUNTS, type TestApp } from './helpers.js';
 import { encryptForKey } from '../src/auth/keys.js';
 
 let t: TestApp;
@@ -61,6 +61,20 @@ describe('token grant', () => {
     expect(r.body.state).toBe(0);
     expect(r.body.msg).toContain(msg);
     expect(r.body.access_token).toBeUndefined();
+  });
+});
+
+describe('demo accounts', () => {
+  it('all sign in with the demo password, each with its role and first-sign-in mark', async () => {
+    const roles = await t.db.selectFrom('roles').select(['id', 'code']).execute();
+    for (const a of DEMO_ACCOUNTS) {
+      const token = await t.login(a.account);
+      const me = await t.call('user/queryUserByAccount', a.account, token);
+      expect(me.data.first_login, a.account).toBe(a.firstLogin);
+      expect(roles.find((r) => r.id === me.data.role_id)?.code, a.account).toBe(a.role);
+      expect(me.data.phone, a.account).toMatch(/^1[3-9]\d{9}$/);
+    }
+    expect(new Set(DEMO_ACCOUNTS.map((a) => a.phone)).size).toBe(DEMO_ACCOUNTS.length);
   });
 });
 
