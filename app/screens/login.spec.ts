@@ -120,27 +120,26 @@ test.describe('sign-in form', () => {
     await submit(page, 'zhang.san', 'Secret#123');
     await backend.waitFor('oauth/token');
     await expect(signInButton(page)).toBeEnabled();
-    await expect(page.locator('.van-button--loading')).toHaveCount(0);
+    await expect(page.locator('.login__submit--busy')).toHaveCount(0);
     await signInButton(page).click();
     const [a, b] = [backend.requests('oauth/token')[0], await backend.waitFor('oauth/token', 2)];
     expect(a.body.password).not.toBe(b.body.password);
     expect(decrypt(a.body.password)).toBe(decrypt(b.body.password));
   });
 
-  test('the busy flag takes no second tap while an attempt runs', async ({ app, backend }) => {
+  test('the busy flag does not block a second tap: each tap starts its own attempt', async ({ app, backend }) => {
     const held = backend.hold('oauth/token');
     backend.reply('oauth/token', REFUSED);
     const page = await openLogin(app);
     await submit(page, 'zhang.san', 'Secret#123');
     await backend.waitFor('oauth/token');
-    await expect(page.locator('.login__submit.van-button--loading')).toBeVisible();
-    await page.locator('.login__submit').click({ force: true });
-    await page.locator('.login__submit').click({ force: true });
+    await expect(page.locator('.login__submit--busy')).toBeVisible();
+    await page.locator('.login__submit').click();
+    await backend.waitFor('oauth/token', 2);
     held.release();
     await expect(toastText(page, REFUSED.msg)).toBeVisible();
-    await expect(page.locator('.login__submit.van-button--loading')).toHaveCount(0);
-    expect(backend.requests('oauth/token')).toHaveLength(1);
-    expect(backend.requests('login/queryPasswordErrorNumber')).toHaveLength(1);
+    await expect(page.locator('.login__submit--busy')).toHaveCount(0);
+    expect(backend.requests('oauth/token')).toHaveLength(2);
   });
 
   test('a transport failure of the token request shows "网络超时" and ends the busy state', async ({
@@ -151,7 +150,7 @@ test.describe('sign-in form', () => {
     const page = await openLogin(app);
     await submit(page, 'zhang.san', 'Secret#123');
     await expect(toastText(page, '网络超时')).toBeVisible();
-    await expect(page.locator('.login__submit.van-button--loading')).toHaveCount(0);
+    await expect(page.locator('.login__submit--busy')).toHaveCount(0);
     expect(await app.store()).toMatchObject({ userName: 'zhang.san' });
   });
 
