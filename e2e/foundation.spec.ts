@@ -6,7 +6,9 @@ import { DEMO_PASSWORD, apiToken } from './helpers';
 const server = useServer();
 
 function encrypt(publicKeyB64: string, text: string): string {
-  const key = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(forge.util.decode64(publicKeyB64))) as forge.pki.rsa.PublicKey;
+  const key = forge.pki.publicKeyFromAsn1(
+    forge.asn1.fromDer(forge.util.decode64(publicKeyB64)),
+  ) as forge.pki.rsa.PublicKey;
   return forge.util.encode64(key.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5'));
 }
 

@@ -84,7 +84,12 @@ export async function submitSignIn(page: Page, account: string, password: string
 }
 
 /** Signs in through the screen and waits for the home tab. */
-export async function signIn(page: Page, server: RunningServer, account: string, password = DEMO_PASSWORD): Promise<void> {
+export async function signIn(
+  page: Page,
+  server: RunningServer,
+  account: string,
+  password = DEMO_PASSWORD,
+): Promise<void> {
   await openSignIn(page, server);
   await submitSignIn(page, account, password);
   await expect(page).toHaveURL(/\/pages\/index\/index/);

@@ -52,7 +52,11 @@ function menuSequence(backend: Backend, ...menus: unknown[][]) {
 test.describe('home grid', () => {
   test('shows the entries in the order received and asks again on every show', async ({ app, backend }) => {
     const first = [entry('订餐', 'pages/eatOrder/eatOrder'), entry('菜品查看', 'pages/foodView/foodView')];
-    const later = [entry('审批', 'pages/check/index'), entry('订餐', 'pages/eatOrder/eatOrder'), entry('人脸采集', 'pages/getFace/index')];
+    const later = [
+      entry('审批', 'pages/check/index'),
+      entry('订餐', 'pages/eatOrder/eatOrder'),
+      entry('人脸采集', 'pages/getFace/index'),
+    ];
     // the load and the first show ask once each; the second show gets the new grid
     menuSequence(backend, first, first, later);
     const page = await open(app);
@@ -66,9 +70,14 @@ test.describe('home grid', () => {
     await expect(home(page).locator('.home__pic img').first()).toHaveCSS('object-fit', 'cover');
   });
 
-  test('an empty grid shows nothing and no message; a refusal keeps the grid and shows msg', async ({ app, backend }) => {
+  test('an empty grid shows nothing and no message; a refusal keeps the grid and shows msg', async ({
+    app,
+    backend,
+  }) => {
     let n = 0;
-    backend.reply('menu/appQueryMenuByRole', () => (n++ < 2 ? ok([entry('订餐', 'pages/eatOrder/eatOrder')]) : refused('菜单加载失败')));
+    backend.reply('menu/appQueryMenuByRole', () =>
+      n++ < 2 ? ok([entry('订餐', 'pages/eatOrder/eatOrder')]) : refused('菜单加载失败'),
+    );
     const page = await open(app);
     await expect(cells(page)).toHaveText(['订餐']);
     await showAgain(page);
@@ -81,8 +90,16 @@ test.describe('home grid', () => {
   });
 
   test('opens page-table routes with their query and ignores anything else', async ({ app, backend }) => {
-    const bad = ['https://example.com/steal', 'pages/nowhere/index', 'javascript:alert(1)', '//example.com/pages/index/index'];
-    backend.reply('menu/appQueryMenuByRole', ok([...bad.map((u, i) => entry(`坏${i}`, u)), entry('订餐', '/pages/eatOrder/eatOrder?tab=1')]));
+    const bad = [
+      'https://example.com/steal',
+      'pages/nowhere/index',
+      'javascript:alert(1)',
+      '//example.com/pages/index/index',
+    ];
+    backend.reply(
+      'menu/appQueryMenuByRole',
+      ok([...bad.map((u, i) => entry(`坏${i}`, u)), entry('订餐', '/pages/eatOrder/eatOrder?tab=1')]),
+    );
     const page = await open(app);
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
@@ -145,7 +162,9 @@ test.describe('money chart', () => {
     await expect(toastText(page, '统计暂不可用').first()).toBeVisible();
     await expect.poll(() => drawn(page)).toEqual(SAMPLE);
     await expect(chart(page).locator('canvas')).toBeVisible();
-    await expect(home(page).locator('.home__chart-title')).toHaveText(`近六个月金额变动（${new Date().getFullYear()}）`);
+    await expect(home(page).locator('.home__chart-title')).toHaveText(
+      `近六个月金额变动（${new Date().getFullYear()}）`,
+    );
 
     backend.reply('bill/queryAppUserMoneyChangeCharts', ok(real));
     await showAgain(page);
@@ -176,7 +195,10 @@ test.describe('notice and version', () => {
     expect(backend.requests('user/queryUserNotice')).toHaveLength(1);
   });
 
-  test('no dialog without state 1; on the web no version request, only the version marker', async ({ app, backend }) => {
+  test('no dialog without state 1; on the web no version request, only the version marker', async ({
+    app,
+    backend,
+  }) => {
     backend.reply('user/queryUserNotice', ok({ state: '0', msg: '旧通知' }));
     const page = await open(app);
     await backend.waitFor('user/queryUserNotice');
@@ -209,11 +231,7 @@ test.describe('notice and version', () => {
     await expect(page.locator('.van-toast--loading')).toBeHidden();
   });
 
-  test('Android: a download that breaks off also ends with the failure toast', async ({
-    app,
-    backend,
-    origin,
-  }) => {
+  test('Android: a download that breaks off also ends with the failure toast', async ({ app, backend, origin }) => {
     const url = `${origin}/downloads/broken.apk`;
     await app.page.route(url, (route) => route.abort('failed'));
     backend.reply('device/queryAppVersion', ok({ APPVERSION: '1.3.0', DOWNLOAD_URL: url }));

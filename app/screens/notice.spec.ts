@@ -24,7 +24,11 @@ function pages(rows: typeof notices) {
     const { pageNo, pageSize } = req.body;
     const list = rows.slice((pageNo - 1) * pageSize, pageNo * pageSize);
     const total = rows.length;
-    return { success: true, msg: '', data: { list, total, pages: Math.ceil(total / pageSize), hasNextPage: pageNo * pageSize < total } };
+    return {
+      success: true,
+      msg: '',
+      data: { list, total, pages: Math.ceil(total / pageSize), hasNextPage: pageNo * pageSize < total },
+    };
   };
 }
 
@@ -63,7 +67,11 @@ test.describe('announcement list', () => {
 
   test('a row opens its detail by id; coming back reloads from page 1', async ({ app, backend }) => {
     backend.reply('notice/queryNoticeByParam', pages(notices.slice(0, 3)));
-    backend.reply('notice/queryNoticeById', (req) => ({ success: true, msg: '', data: notices.find((n) => n.id === req.body.id) }));
+    backend.reply('notice/queryNoticeById', (req) => ({
+      success: true,
+      msg: '',
+      data: notices.find((n) => n.id === req.body.id),
+    }));
     const page = await open(app, LIST);
     await at(page, LIST).locator('.notices__row').nth(2).click();
     await expect(page).toHaveURL(/pages\/notice\/noticeDetail\?id=102$/);

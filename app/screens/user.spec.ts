@@ -44,7 +44,14 @@ test.describe('my page', () => {
     await expect(me.getByAltText('头像')).toHaveAttribute('src', '/files/face-7.png');
     await expect(me.locator('.me__figure').first()).toHaveText(/￥1289\.5\s*累计消费/);
     await expect(me.locator('.me__figure').last()).toHaveText(/￥356\.8\s*账户余额/);
-    await expect(me.locator('.van-cell__title')).toHaveText(['个人信息', '充值记录', '就餐记录', '意见反馈', '设置', '关于我们']);
+    await expect(me.locator('.van-cell__title')).toHaveText([
+      '个人信息',
+      '充值记录',
+      '就餐记录',
+      '意见反馈',
+      '设置',
+      '关于我们',
+    ]);
     expect((await backend.waitFor('user/queryUserByAccount')).raw).toBe('zhang.san');
     expect(backend.requests('bill/queryUserMoneyBalance')[0].body).toEqual({});
     // no badge outside Android
@@ -59,9 +66,15 @@ test.describe('my page', () => {
 
   test('an empty department reads "暂无"; a refusal shows msg and keeps what was shown', async ({ app, backend }) => {
     let n = 0;
-    backend.reply('user/queryUserByAccount', () => (n++ === 0 ? ok({ ...USER, dep_name: '' }) : { success: false, msg: '账号已停用', data: null }));
+    backend.reply('user/queryUserByAccount', () =>
+      n++ === 0 ? ok({ ...USER, dep_name: '' }) : { success: false, msg: '账号已停用', data: null },
+    );
     // the balance is shown as it comes, without looking at success
-    backend.reply('bill/queryUserMoneyBalance', { success: false, msg: '', data: { residue_money: 0, spend_money: 12 } });
+    backend.reply('bill/queryUserMoneyBalance', {
+      success: false,
+      msg: '',
+      data: { residue_money: 0, spend_money: 12 },
+    });
     const page = await open(app, ME);
     const me = at(page, ME);
     await expect(me.locator('.me__who')).toContainText('部门：暂无');
@@ -108,7 +121,10 @@ test.describe('settings', () => {
     await expect(toastText(page, '已经是最新版本')).toBeVisible();
   });
 
-  test('Android, never checked: the badge is on and a failed download takes the notice down', async ({ app, origin }) => {
+  test('Android, never checked: the badge is on and a failed download takes the notice down', async ({
+    app,
+    origin,
+  }) => {
     const url = `${origin}/downloads/missing.apk`; // 404
     const page = await open(app, SETTING, { platform: 'android', store: { updateUrl: url } });
     const s = at(page, SETTING);
@@ -122,7 +138,9 @@ test.describe('settings', () => {
   });
 
   test('sign-out clears the store and stays on sign-in when the app returns', async ({ app, backend }) => {
-    const page = await open(app, SETTING, { store: { value: '{"username":"x"}', userName: 'zhang.san', newVersion: '1.2.4' } });
+    const page = await open(app, SETTING, {
+      store: { value: '{"username":"x"}', userName: 'zhang.san', newVersion: '1.2.4' },
+    });
     const before = backend.requests('oauth/token').length;
     await at(page, SETTING).getByRole('button', { name: '退出登录' }).click();
     await expect(page).toHaveURL(/pages\/login\/login$/);
@@ -140,7 +158,14 @@ test.describe('personal information', () => {
     backend.reply('user/queryUserByAccount', ok({ ...USER, dep_name: '', user_sex: null, face_image: '' }));
     const page = await open(app, 'pages/userinfo/index');
     const s = at(page, 'pages/userinfo/index');
-    await expect(s.locator('.van-cell__title')).toHaveText(['头像', '用户名：', '账号：', '部门：', '性别：', '审核状态：']);
+    await expect(s.locator('.van-cell__title')).toHaveText([
+      '头像',
+      '用户名：',
+      '账号：',
+      '部门：',
+      '性别：',
+      '审核状态：',
+    ]);
     await expect(s.locator('.van-cell__value')).toHaveText(['暂无', '张三', 'zhang.san', '暂无', '暂无', '已通过']);
     expect(backend.requests('user/queryUserByAccount')).toHaveLength(1);
   });

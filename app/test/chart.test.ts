@@ -12,7 +12,9 @@ describe('chart option', () => {
 
   it('draws grouped columns of every series over the categories', () => {
     expect(opt.xAxis.data).toEqual(['03', '04', '05', '06', '07', '08']);
-    expect(opt.series.map((s) => [s.type, s.name, s.data])).toEqual(SAMPLE_CHART.series.map((s) => ['bar', s.name, s.data]));
+    expect(opt.series.map((s) => [s.type, s.name, s.data])).toEqual(
+      SAMPLE_CHART.series.map((s) => ['bar', s.name, s.data]),
+    );
     expect(opt.series.every((s) => s.label.show && s.barMaxWidth === (0.45 * 390) / 6)).toBe(true);
     expect(opt.legend).toMatchObject({ top: 0, data: ['充值金额', '消费金额', '提现金额'] });
   });

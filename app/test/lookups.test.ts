@@ -6,7 +6,8 @@ const toast = vi.fn();
 vi.mock('@/pages/utils/service', () => ({ api: (...args: unknown[]) => api(...args) }));
 vi.mock('@/kit/feedback', () => ({ toast: (...args: unknown[]) => toast(...args) }));
 
-const { ALL, ALL_CANTEENS, entriesOf, fillPicker, findEntry, loadBalance, toColumns } = await import('@/components/lookups');
+const { ALL, ALL_CANTEENS, entriesOf, fillPicker, findEntry, loadBalance, toColumns } =
+  await import('@/components/lookups');
 
 beforeEach(() => {
   api.mockReset();

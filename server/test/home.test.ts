@@ -141,7 +141,9 @@ describe('money from the ledger', () => {
     const r = await t.call('bill/queryAppUserMoneyChangeCharts', {}, tokens['demo.employee']);
     const sums = r.data.series.map((s: { data: number[] }) => s.data.reduce((a, b) => a + b, 0));
     expect(sums.every((s: number) => s > 0)).toBe(true);
-    expect((await t.call('bill/queryUserMoneyBalance', {}, tokens['demo.employee'])).data.residue_money).toBeGreaterThan(0);
+    expect(
+      (await t.call('bill/queryUserMoneyBalance', {}, tokens['demo.employee'])).data.residue_money,
+    ).toBeGreaterThan(0);
   });
 });
 
@@ -243,10 +245,21 @@ describe('announcements', () => {
     expect(r.data).toEqual(first);
 
     const draft = await t.db.selectFrom('notices').select('id').where('state', '=', 0).executeTakeFirstOrThrow();
-    const company = await t.db.insertInto('companies').values({ name: '别家公司' }).returning('id').executeTakeFirstOrThrow();
+    const company = await t.db
+      .insertInto('companies')
+      .values({ name: '别家公司' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const foreign = await t.db
       .insertInto('notices')
-      .values({ com_id: company.id, title: '别家', content: 'x', state: 1, release_user: 'x', release_time: '2026-03-01 09:00:00' })
+      .values({
+        com_id: company.id,
+        title: '别家',
+        content: 'x',
+        state: 1,
+        release_user: 'x',
+        release_time: '2026-03-01 09:00:00',
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     for (const id of [draft.id, foreign.id, 99999]) {
@@ -280,7 +293,9 @@ describe('lookups', () => {
     const me = (await t.call('user/queryUserByAccount', 'demo.admin', admin)).data;
     const companies = await t.call('company/queryCompanyByRole', { com_id: me.com_id, role_id: me.role_id }, admin);
     expect(companies.data).toEqual([{ id: me.com_id, name: expect.any(String) }]);
-    expect(names((await t.call('department/queryDepartmentByRole', { com_id: String(me.com_id) }, admin)).data)).toContain('研发部');
+    expect(
+      names((await t.call('department/queryDepartmentByRole', { com_id: String(me.com_id) }, admin)).data),
+    ).toContain('研发部');
     const roles = await t.call('role/queryRoleByComId', { com_id: me.com_id }, admin);
     expect(names(roles.data.list)).toHaveLength(4);
     expect((await t.call('user/queryAuditProcessAll', {}, admin)).data).toHaveLength(3);
@@ -309,7 +324,14 @@ describe('lookups', () => {
 
     const third = await t.db
       .insertInto('dishes')
-      .values({ canteen_id: canteens[2].id, name: '第三食堂菜', picture: '', category: null, remark: '', release_time: '2026-03-01' })
+      .values({
+        canteen_id: canteens[2].id,
+        name: '第三食堂菜',
+        picture: '',
+        category: null,
+        remark: '',
+        release_time: '2026-03-01',
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     expect(await t.call('dishes/queryDishesInfoById', { id: third.id }, tokens['demo.employee'])).toMatchObject({

@@ -31,16 +31,34 @@ interface Menu {
 /** Today's published order menus as the menu screen lists them. */
 async function orderMenus(account = 'demo.employee'): Promise<Menu[]> {
   const r = await t.call(account, 'dishes/queryOrderMealCanteenMenu', {
-    pageNo: 1, pageSize: 50, canteen_id: '', upper_state: '1', meal_type: '', menu_type: '1', meal_date: t.today(),
+    pageNo: 1,
+    pageSize: 50,
+    canteen_id: '',
+    upper_state: '1',
+    meal_type: '',
+    menu_type: '1',
+    meal_date: t.today(),
   });
   return r.data.list;
 }
 
 /** A menu written straight into the database (no dishes needed for ordering). */
-async function insertMenu(canteenId: number, over: Partial<{ meal_date: string; menu_type: number; meal_type: number; upper_state: number }> = {}) {
+async function insertMenu(
+  canteenId: number,
+  over: Partial<{ meal_date: string; menu_type: number; meal_type: number; upper_state: number }> = {},
+) {
   const row = await t.db
     .insertInto('canteen_menus')
-    .values({ canteen_id: canteenId, name: '临时菜单', meal_date: t.today(), menu_type: 1, meal_type: 1, upper_state: 1, created_by: null, ...over })
+    .values({
+      canteen_id: canteenId,
+      name: '临时菜单',
+      meal_date: t.today(),
+      menu_type: 1,
+      meal_type: 1,
+      upper_state: 1,
+      created_by: null,
+      ...over,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: row.id, canteen_id: canteenId, meal_type: over.meal_type ?? 1 };
@@ -49,16 +67,32 @@ async function insertMenu(canteenId: number, over: Partial<{ meal_date: string; 
 /** The order request exactly as the menu screen sends it: each value keeps the row's type. */
 function order(account: string, m: Menu) {
   return t.call(account, 'reserve/addOrderMeal', {
-    order_canteen: m.canteen_id, time_quantum: m.meal_type, order_time: ORDER_TIME, canteen_menu: m.id,
+    order_canteen: m.canteen_id,
+    time_quantum: m.meal_type,
+    order_time: ORDER_TIME,
+    canteen_menu: m.id,
   });
 }
 
 async function ledgerOf(account: string) {
-  return t.db.selectFrom('ledger').select(['kind', 'amount_cents', 'ref']).where('user_id', '=', await t.userId(account)).where('ref', 'like', 'meal_order:%').orderBy('id').execute();
+  return t.db
+    .selectFrom('ledger')
+    .select(['kind', 'amount_cents', 'ref'])
+    .where('user_id', '=', await t.userId(account))
+    .where('ref', 'like', 'meal_order:%')
+    .orderBy('id')
+    .execute();
 }
 
 async function ownOrders(account: string) {
-  const r = await t.call(account, 'reserve/queryOrderMealByParam', { pageNo: 1, pageSize: 100, user_state: 0, query_state: 1, release_state: 1, canteen_id: '' });
+  const r = await t.call(account, 'reserve/queryOrderMealByParam', {
+    pageNo: 1,
+    pageSize: 100,
+    user_state: 0,
+    query_state: 1,
+    release_state: 1,
+    canteen_id: '',
+  });
   return r.data.list as any[];
 }
 
@@ -79,8 +113,15 @@ describe('placing an order', () => {
 
     const row = (await ownOrders('demo.employee')).find((o) => o.id === r.data);
     expect(row).toMatchObject({
-      canteen_menu: a.id, canteen_id: first, quantum: '午餐', order_time: ORDER_TIME,
-      prepare_state: 0, prepare_name: '未取餐', audit_state: 0, deduction_amount: LUNCH_FIRST / 100, order_user: '王小明',
+      canteen_menu: a.id,
+      canteen_id: first,
+      quantum: '午餐',
+      order_time: ORDER_TIME,
+      prepare_state: 0,
+      prepare_name: '未取餐',
+      audit_state: 0,
+      deduction_amount: LUNCH_FIRST / 100,
+      order_user: '王小明',
     });
     expect(row.dishesList.length).toBeGreaterThan(0);
     expect(row.dishesInfoList.map((d: any) => d.id)).toEqual(row.dishesList);
@@ -90,7 +131,10 @@ describe('placing an order', () => {
     await t.setBalance('demo.employee', 10000);
     const m = await insertMenu(second);
     const r = await t.call('demo.employee', 'reserve/addOrderMeal', {
-      order_canteen: String(second), time_quantum: '1', order_time: ORDER_TIME, canteen_menu: String(m.id),
+      order_canteen: String(second),
+      time_quantum: '1',
+      order_time: ORDER_TIME,
+      canteen_menu: String(m.id),
     });
     expect(r).toMatchObject({ success: true });
     expect(await t.balance('demo.employee')).toBe(10000 - LUNCH_SECOND);
@@ -112,7 +156,10 @@ describe('placing an order', () => {
     const foreign = await insertMenu(third);
     expect(await order('demo.employee', foreign)).toMatchObject({ success: false, msg: '您没有在该食堂订餐的权限' });
     const m = await insertMenu(first);
-    expect(await order('demo.employee', { ...m, canteen_id: second })).toMatchObject({ success: false, msg: '订餐信息与菜单不符' });
+    expect(await order('demo.employee', { ...m, canteen_id: second })).toMatchObject({
+      success: false,
+      msg: '订餐信息与菜单不符',
+    });
     expect(await t.balance('demo.employee')).toBe(10000);
   });
 
@@ -142,7 +189,9 @@ describe('parallel requests', () => {
     const m = await insertMenu(first);
     const replies = await Promise.all(Array.from({ length: 50 }, () => order('demo.employee', m)));
     expect(replies.filter((r) => r.success)).toHaveLength(1);
-    expect(new Set(replies.filter((r) => !r.success).map((r) => r.msg))).toEqual(new Set(['您已预订该菜单，请勿重复订餐']));
+    expect(new Set(replies.filter((r) => !r.success).map((r) => r.msg))).toEqual(
+      new Set(['您已预订该菜单，请勿重复订餐']),
+    );
     const open = await t.db.selectFrom('meal_orders').select('id').where('menu_id', '=', m.id).execute();
     expect(open).toHaveLength(1);
     expect(await t.balance('demo.employee')).toBe(1_000_000 - LUNCH_FIRST);
@@ -158,19 +207,27 @@ describe('parallel requests', () => {
     expect(replies.filter((r) => !r.success).every((r) => r.msg === '余额不足，请先充值')).toBe(true);
     expect(await t.balance('demo.admin')).toBe(700);
     const charges = (await ledgerOf('demo.admin')).slice(before);
-    expect(charges.map((c) => [c.kind, c.amount_cents])).toEqual([['expense', 1500], ['expense', 1500], ['expense', 1500]]);
+    expect(charges.map((c) => [c.kind, c.amount_cents])).toEqual([
+      ['expense', 1500],
+      ['expense', 1500],
+      ['expense', 1500],
+    ]);
   });
 
   it('refunds once when the same order is cancelled many times at once', async () => {
     await t.setBalance('demo.employee', 10000);
     const id = await freshOrder();
     const replies = await Promise.all([
-      ...Array.from({ length: 10 }, () => t.call('demo.employee', 'reserve/personalUndoOrderMeal', { id, undo_time: ORDER_TIME })),
+      ...Array.from({ length: 10 }, () =>
+        t.call('demo.employee', 'reserve/personalUndoOrderMeal', { id, undo_time: ORDER_TIME }),
+      ),
       ...Array.from({ length: 10 }, () => t.call('demo.staff', 'reserve/adminUndoOrderMeal', { ids: id })),
     ]);
     expect(replies.filter((r) => r.success)).toHaveLength(1);
     expect(await t.balance('demo.employee')).toBe(10000);
-    const refunds = (await ledgerOf('demo.employee')).filter((e) => e.ref === `meal_order:${id}` && e.kind === 'refund');
+    const refunds = (await ledgerOf('demo.employee')).filter(
+      (e) => e.ref === `meal_order:${id}` && e.kind === 'refund',
+    );
     expect(refunds).toHaveLength(1);
   });
 });
@@ -183,10 +240,12 @@ describe('cancelling', () => {
     const r = await t.call('demo.employee', 'reserve/personalUndoOrderMeal', { id, undo_time: ORDER_TIME });
     expect(r).toMatchObject({ success: true, msg: '撤销成功，费用已退回账户余额' });
     expect(await t.balance('demo.employee')).toBe(5000);
-    expect(await t.call('demo.employee', 'reserve/personalUndoOrderMeal', { id, undo_time: ORDER_TIME })).toMatchObject({
-      success: false,
-      msg: '订单已经取消',
-    });
+    expect(await t.call('demo.employee', 'reserve/personalUndoOrderMeal', { id, undo_time: ORDER_TIME })).toMatchObject(
+      {
+        success: false,
+        msg: '订单已经取消',
+      },
+    );
     const row = (await ownOrders('demo.employee')).find((o) => o.id === id);
     expect(row).toMatchObject({ prepare_state: 2, prepare_name: '已取消' });
   });
@@ -195,15 +254,27 @@ describe('cancelling', () => {
     await t.setBalance('demo.employee', 5000);
     const id = await freshOrder('demo.employee', second);
     // Another employee may not cancel it, and neither may staff without that canteen.
-    expect(await t.call('demo.newcomer', 'reserve/personalUndoOrderMeal', { id, undo_time: ORDER_TIME })).toMatchObject({
-      success: false,
-      msg: '无权操作该订单',
-    });
-    await t.db.deleteFrom('staff_canteens').where('user_id', '=', await t.userId('demo.staff')).where('canteen_id', '=', second).execute();
+    expect(await t.call('demo.newcomer', 'reserve/personalUndoOrderMeal', { id, undo_time: ORDER_TIME })).toMatchObject(
+      {
+        success: false,
+        msg: '无权操作该订单',
+      },
+    );
+    await t.db
+      .deleteFrom('staff_canteens')
+      .where('user_id', '=', await t.userId('demo.staff'))
+      .where('canteen_id', '=', second)
+      .execute();
     try {
-      expect(await t.call('demo.staff', 'reserve/adminUndoOrderMeal', { ids: id })).toMatchObject({ success: false, msg: '无权操作该订单' });
+      expect(await t.call('demo.staff', 'reserve/adminUndoOrderMeal', { ids: id })).toMatchObject({
+        success: false,
+        msg: '无权操作该订单',
+      });
     } finally {
-      await t.db.insertInto('staff_canteens').values({ user_id: await t.userId('demo.staff'), canteen_id: second }).execute();
+      await t.db
+        .insertInto('staff_canteens')
+        .values({ user_id: await t.userId('demo.staff'), canteen_id: second })
+        .execute();
     }
     expect(await t.balance('demo.employee')).toBe(5000 - LUNCH_SECOND);
     expect((await t.call('demo.staff', 'reserve/adminUndoOrderMeal', { ids: String(id) })).success).toBe(true);
@@ -240,7 +311,10 @@ describe('collection', () => {
       ['demo.staff', { ids: id, prepare_state: 3 }, false, '取餐状态错误'],
     ];
     for (const [account, body, success, msg] of steps) {
-      expect(await t.call(account, 'reserve/updateOrderUndoState', body as never), `${account} ${JSON.stringify(body)}`).toMatchObject({ success, msg });
+      expect(
+        await t.call(account, 'reserve/updateOrderUndoState', body as never),
+        `${account} ${JSON.stringify(body)}`,
+      ).toMatchObject({ success, msg });
     }
     expect(await t.balance('demo.employee')).toBe(after);
     expect((await ledgerOf('demo.employee')).filter((e) => e.ref === `meal_order:${id}`)).toHaveLength(1);
@@ -273,22 +347,43 @@ describe('the ordering window', () => {
     const w = await menuEnv({ QUORVEL_ORDER_WINDOWS: '1=08:30-10:30' });
     try {
       await w.setBalance('demo.employee', 10000);
-      const [menu] = (await w.call('demo.employee', 'dishes/queryOrderMealCanteenMenu', {
-        pageNo: 1, pageSize: 10, canteen_id: '', upper_state: '1', meal_type: '1', menu_type: '1', meal_date: w.today(),
-      })).data.list;
+      const [menu] = (
+        await w.call('demo.employee', 'dishes/queryOrderMealCanteenMenu', {
+          pageNo: 1,
+          pageSize: 10,
+          canteen_id: '',
+          upper_state: '1',
+          meal_type: '1',
+          menu_type: '1',
+          meal_date: w.today(),
+        })
+      ).data.list;
       const body = { order_canteen: menu.canteen_id, time_quantum: 1, order_time: ORDER_TIME, canteen_menu: menu.id };
-      const at = (hm: string) => dayjs(w.now).hour(Number(hm.slice(0, 2))).minute(Number(hm.slice(3))).second(0).toDate();
+      const at = (hm: string) =>
+        dayjs(w.now)
+          .hour(Number(hm.slice(0, 2)))
+          .minute(Number(hm.slice(3)))
+          .second(0)
+          .toDate();
 
       w.now = at('08:29');
-      expect(await w.call('demo.employee', 'reserve/addOrderMeal', body)).toMatchObject({ success: false, msg: '不在订餐时间内' });
+      expect(await w.call('demo.employee', 'reserve/addOrderMeal', body)).toMatchObject({
+        success: false,
+        msg: '不在订餐时间内',
+      });
       w.now = at('10:31');
-      expect(await w.call('demo.employee', 'reserve/addOrderMeal', body)).toMatchObject({ success: false, msg: '不在订餐时间内' });
+      expect(await w.call('demo.employee', 'reserve/addOrderMeal', body)).toMatchObject({
+        success: false,
+        msg: '不在订餐时间内',
+      });
       w.now = at('08:30');
       const placed = await w.call('demo.employee', 'reserve/addOrderMeal', body);
       expect(placed.success).toBe(true);
 
       w.now = at('10:45');
-      expect(await w.call('demo.employee', 'reserve/personalUndoOrderMeal', { id: placed.data, undo_time: ORDER_TIME })).toMatchObject({
+      expect(
+        await w.call('demo.employee', 'reserve/personalUndoOrderMeal', { id: placed.data, undo_time: ORDER_TIME }),
+      ).toMatchObject({
         success: false,
         msg: '已过订餐时间，不能撤销',
       });
@@ -306,12 +401,15 @@ describe('the ordering window', () => {
 });
 
 describe('order handling lists', () => {
-  it('lists the orders of the staff member\'s canteens for a day, filtered as the screen sends them, with stable paging', async () => {
+  it("lists the orders of the staff member's canteens for a day, filtered as the screen sends them, with stable paging", async () => {
     const day = dayjs(t.now).add(2, 'day').format('YYYY-MM-DD');
     t.now = dayjs(t.now).add(2, 'day').toDate();
     const menus = [await insertMenu(first), await insertMenu(second), await insertMenu(first, { meal_type: 2 })];
     const foreign = await insertMenu(third);
-    await t.db.insertInto('user_canteens').values({ user_id: await t.userId('demo.admin'), canteen_id: third }).execute();
+    await t.db
+      .insertInto('user_canteens')
+      .values({ user_id: await t.userId('demo.admin'), canteen_id: third })
+      .execute();
     const accounts = ['demo.employee', 'demo.newcomer', 'demo.approver', 'demo.admin'];
     for (const a of accounts) {
       await t.setBalance(a, 100000);
@@ -319,8 +417,19 @@ describe('order handling lists', () => {
     }
     expect((await order('demo.admin', foreign)).success).toBe(true);
 
-    const base = { pageNo: 1, pageSize: 5, query_state: 1, release_state: 1, prepare_state: '0', time: day, time_quantum: '' as number | '', canteen_id: '', user_name: '' };
-    const list = (over: Partial<typeof base>) => t.call('demo.staff', 'reserve/queryOrderMealByParam', { ...base, ...over });
+    const base = {
+      pageNo: 1,
+      pageSize: 5,
+      query_state: 1,
+      release_state: 1,
+      prepare_state: '0',
+      time: day,
+      time_quantum: '' as number | '',
+      canteen_id: '',
+      user_name: '',
+    };
+    const list = (over: Partial<typeof base>) =>
+      t.call('demo.staff', 'reserve/queryOrderMealByParam', { ...base, ...over });
 
     const all = await list({ pageSize: 100 });
     expect(all.data.total).toBe(12);
@@ -344,10 +453,16 @@ describe('order handling lists', () => {
       expect((await list({ ...over, pageSize: 100 })).data.total, JSON.stringify(over)).toBe(total);
     }
     const row = (await list({ user_name: '王小明', time_quantum: 2 })).data.list[0];
-    expect(row).toMatchObject({ order_user: '王小明', com_name: expect.any(String), dep_name: '研发部', quantum: '晚餐', deduction_amount: 12 });
+    expect(row).toMatchObject({
+      order_user: '王小明',
+      com_name: expect.any(String),
+      dep_name: '研发部',
+      quantum: '晚餐',
+      deduction_amount: 12,
+    });
   });
 
-  it('keeps a user\'s own list to the user\'s orders and refuses the staff list to employees', async () => {
+  it("keeps a user's own list to the user's orders and refuses the staff list to employees", async () => {
     await t.setBalance('demo.newcomer', 5000);
     await t.setBalance('demo.employee', 5000);
     await freshOrder('demo.newcomer');
@@ -356,7 +471,15 @@ describe('order handling lists', () => {
     expect(own.length).toBeGreaterThan(0);
     expect(own.every((o) => o.order_user === '刘洋')).toBe(true);
     const r = await t.call('demo.employee', 'reserve/queryOrderMealByParam', {
-      pageNo: 1, pageSize: 10, query_state: 1, release_state: 1, prepare_state: '0', time: t.today(), time_quantum: '', canteen_id: '', user_name: '',
+      pageNo: 1,
+      pageSize: 10,
+      query_state: 1,
+      release_state: 1,
+      prepare_state: '0',
+      time: t.today(),
+      time_quantum: '',
+      canteen_id: '',
+      user_name: '',
     });
     expect(r).toMatchObject({ success: false, msg: '无权处理订单' });
   });

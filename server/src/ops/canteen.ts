@@ -21,7 +21,10 @@ export const canteenHandlers = defineOps({
       const row =
         canteens.length === 0
           ? undefined
-          : await dishQuery(ctx.db).where('d.id', '=', body.id).where('d.canteen_id', 'in', canteens).executeTakeFirst();
+          : await dishQuery(ctx.db)
+              .where('d.id', '=', body.id)
+              .where('d.canteen_id', 'in', canteens)
+              .executeTakeFirst();
       if (!row) throw new Fail('菜品不存在');
       return ok(toDishRecord(row));
     },

@@ -316,7 +316,9 @@ export async function listDishes(
 
 /** The dishes of a menu; all of them when `page` is null. */
 export async function menuDishes(db: Handle, menuId: number, page: Page | null): Promise<PagedRows<DishRecord>> {
-  const base = dishQuery(db).innerJoin('canteen_menu_dishes as md', 'md.dish_id', 'd.id').where('md.menu_id', '=', menuId);
+  const base = dishQuery(db)
+    .innerJoin('canteen_menu_dishes as md', 'md.dish_id', 'd.id')
+    .where('md.menu_id', '=', menuId);
   const count = await base
     .clearSelect()
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -86,7 +86,9 @@ export async function seedMenus(ctx: SeedContext): Promise<void> {
         picture: dishPicture(name, i + offset),
         category: categories[category],
         remark: i % 3 === 0 ? '' : i % 3 === 1 ? '少油少盐' : '当日现做',
-        release_time: dayjs(ctx.now).subtract(30 - i, 'day').format('YYYY-MM-DD'),
+        release_time: dayjs(ctx.now)
+          .subtract(30 - i, 'day')
+          .format('YYYY-MM-DD'),
       };
     });
     await db.insertInto('dishes').values(rows).execute();
@@ -238,7 +240,14 @@ async function writeDayMenus(db: Kysely<DB>, day: string): Promise<boolean> {
   if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return false;
 
   const [a, b] = canteens;
-  const menus: { canteen: number; name: string; menu_type: number; meal_type: number; upper_state: number; dishes: number }[] = [
+  const menus: {
+    canteen: number;
+    name: string;
+    menu_type: number;
+    meal_type: number;
+    upper_state: number;
+    dishes: number;
+  }[] = [
     { canteen: a, name: '营养午餐套餐', menu_type: 1, meal_type: 1, upper_state: 1, dishes: 6 },
     { canteen: a, name: '今日午餐', menu_type: 0, meal_type: 1, upper_state: 1, dishes: 8 },
     { canteen: a, name: '加班晚餐套餐', menu_type: 1, meal_type: 2, upper_state: 0, dishes: 4 },
