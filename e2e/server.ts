@@ -70,7 +70,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
 }
 
 /**
- * One fresh server per spec file: call at the top level of a spec file.
+ * One fresh server per test file: call at the top level of the file.
  * The returned object's fields are filled before the first test runs.
  */
 export function useServer(extraEnv: Record<string, string> = {}): RunningServer {
