@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from '@playwright/test';
+import pg from 'pg';
 
 const root = new URL('..', import.meta.url).pathname;
 let nextPort = 8700 + (Number(process.env.TEST_PARALLEL_INDEX ?? 0) % 50) * 4;
@@ -21,6 +22,7 @@ export interface RunningServer {
  */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
+  const database = await freshPostgresDatabase();
   const port = nextPort++;
   const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: root,
@@ -30,7 +32,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       PORT: String(port),
       QUORVEL_DATA_DIR: dataDir,
       QUORVEL_DEMO: '1',
-      DATABASE_URL: '',
+      DATABASE_URL: database?.url ?? '',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -65,8 +67,32 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         if (child.exitCode === null) child.kill('SIGKILL');
       }
       rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
+}
+
+/**
+ * With `E2E_POSTGRES_URL` (a PostgreSQL address whose user may create
+ * databases), each server gets a database of its own there instead of SQLite.
+ */
+async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const admin = process.env.E2E_POSTGRES_URL;
+  if (!admin) return null;
+  const name = `quorvel_e2e_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 /**
