@@ -107,10 +107,26 @@ test.describe('settings', () => {
     await expect(page.locator('.van-toast')).toBeHidden();
   });
 
-  test('clearing the cache ends with "缓存清理完成"', async ({ app }) => {
+  test('outside Android, clearing the cache ends with "缓存清理完成", even when it was empty', async ({ app }) => {
     const page = await open(app, SETTING);
     await at(page, SETTING).getByText('清除缓存').click();
     await expect(toastText(page, '缓存清理完成')).toBeVisible();
+  });
+
+  test('Android: the cache is cleared entry by entry, with the toast only when a directory went', async ({ app }) => {
+    const page = await open(app, SETTING, { platform: 'android' });
+    const clear = at(page, SETTING).getByText('清除缓存');
+    await clear.click();
+    await page.waitForTimeout(400);
+    await expect(page.locator('.van-toast')).toBeHidden();
+
+    await page.evaluate(async () => {
+      for (const name of ['images', 'downloads']) await (await caches.open(name)).put('/x', new Response('x'));
+    });
+    await clear.click();
+    // One toast per directory: the second replaces the first.
+    await expect(toastText(page, '缓存清理完成').first()).toBeVisible();
+    expect(await page.evaluate(() => caches.keys())).toEqual([]);
   });
 
   test('Android, same version: "已经是最新版本"', async ({ app }) => {

@@ -32,7 +32,14 @@ export interface Platform {
   install(file: string): void;
   /** Like "1.25MB". */
   cacheSize(): Promise<string>;
+  /** Clears the app's cache as a whole. */
   clearCache(): Promise<void>;
+  /**
+   * Clears the app's cache directory entry by entry: each file is deleted,
+   * each directory is deleted with everything in it and reported through
+   * `onDirectoryDeleted` once it is gone.
+   */
+  clearCacheEntries(onDirectoryDeleted: () => void): Promise<void>;
 }
 
 let forced: PlatformName | undefined;
@@ -161,6 +168,18 @@ export const webPlatform: Platform = {
     if (typeof caches === 'undefined') return;
     try {
       for (const name of await caches.keys()) await caches.delete(name);
+    } catch (err) {
+      console.warn('cache clearing failed', err);
+    }
+  },
+  // In a browser the cache directory is Cache Storage: its entries are named
+  // caches, each a directory of cached responses. There are no loose files.
+  async clearCacheEntries(onDirectoryDeleted) {
+    if (typeof caches === 'undefined') return;
+    try {
+      for (const name of await caches.keys()) {
+        if (await caches.delete(name)) onDirectoryDeleted();
+      }
     } catch (err) {
       console.warn('cache clearing failed', err);
     }
