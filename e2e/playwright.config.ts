@@ -15,6 +15,7 @@ function chromium(): string {
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
+  globalSetup: './globalSetup.ts',
   timeout: 90_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
