@@ -18,6 +18,7 @@ const three = '\u4e2d'; // one 3-byte character
 
 describe('segmented encryption', () => {
   it.each([
+    { name: 'the empty text is one segment', text: '', segments: [0] },
     { name: '113 ASCII bytes', text: 'a'.repeat(113), segments: [113] },
     { name: '114 ASCII bytes: one segment, cut after its last unit', text: 'a'.repeat(114), segments: [114] },
     { name: '117 ASCII bytes', text: 'a'.repeat(117), segments: [114, 3] },
@@ -48,6 +49,24 @@ describe('segmented encryption', () => {
 
     const record = { name: '张三', list: [1, 2, 3], note: 'é'.repeat(80) };
     expect(JSON.parse(decrypter().decryptLong2(fromBase64(getRsa(record, pub))) as string)).toEqual(record);
+  });
+
+  it('a last block written without its leading zero bytes still decrypts', () => {
+    const rsa = new SegmentedRsa();
+    rsa.setPublicKey(pub);
+    let bytes: Uint8Array | false = false;
+    // About one ciphertext in 256 starts with a zero byte.
+    for (let i = 0; i < 5000; i++) {
+      const b = rsa.encryptLong2('a'.repeat(130));
+      if (b && b[128] === 0) {
+        bytes = b;
+        break;
+      }
+    }
+    if (!bytes) throw new Error('no block with a leading zero byte');
+    const short = new Uint8Array([...bytes.subarray(0, 128), ...bytes.subarray(129)]);
+    expect(short.length).toBe(255);
+    expect(decrypter().decryptLong2(short)).toBe('a'.repeat(130));
   });
 
   it('mixes in random bytes: two encryptions differ and both decrypt', () => {

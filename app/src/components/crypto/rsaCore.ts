@@ -82,14 +82,21 @@ export class SegmentedRsa {
     }
   }
 
-  /** Decrypts 128-byte blocks in turn and joins their texts; a short last block fails. */
+  /**
+   * Decrypts 128-byte blocks in turn and joins their texts. A shorter last
+   * block is a ciphertext number whose leading zero bytes were dropped: it is
+   * filled on the left with zeros before decrypting.
+   */
   decryptLong2(bytes: Uint8Array): string | false {
     try {
       const key = this.privateKey;
       if (!key) return false;
       let plain = '';
       for (let at = 0; at < bytes.length; at += BLOCK_BYTES) {
-        plain += key.decrypt(binaryOf(bytes.subarray(at, at + BLOCK_BYTES)), SCHEME);
+        const block = bytes.subarray(at, at + BLOCK_BYTES);
+        const full = new Uint8Array(BLOCK_BYTES);
+        full.set(block, BLOCK_BYTES - block.length);
+        plain += key.decrypt(binaryOf(full), SCHEME);
       }
       return decodeUnits(plain) ?? false;
     } catch {

@@ -91,6 +91,8 @@ export function cutSegments(text: string): string[] {
       o = r;
     }
   }
-  if (start < text.length) segments.push(text.slice(start));
+  // The rest after the last cut; a text with no cut at all (the empty text
+  // included) is one segment.
+  if (start < text.length || segments.length === 0) segments.push(text.slice(start));
   return segments;
 }
