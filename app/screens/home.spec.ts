@@ -131,7 +131,10 @@ test.describe('recharge entry', () => {
     await expect(page).toHaveURL(/pages\/czCenter\/index$/);
   });
 
-  test('"0" as text also closes; a transport failure opens nothing', async ({ app, backend }) => {
+  test('"0" as text also closes; a transport failure opens nothing; any other answer opens', async ({
+    app,
+    backend,
+  }) => {
     backend.reply('menu/appQueryMenuByRole', ok(RECHARGE));
     backend.reply('admin/judgeTimeScope', ok('0'));
     const page = await open(app);
@@ -143,6 +146,10 @@ test.describe('recharge entry', () => {
     await backend.waitFor('admin/judgeTimeScope', 2);
     await page.waitForTimeout(300);
     await expect(page).toHaveURL(new RegExp(`${HOME}$`));
+
+    backend.reply('admin/judgeTimeScope', ok(''));
+    await cells(page).first().click();
+    await expect(page).toHaveURL(/pages\/czCenter\/index$/);
   });
 });
 

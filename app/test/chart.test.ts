@@ -15,7 +15,9 @@ describe('chart option', () => {
     expect(opt.series.map((s) => [s.type, s.name, s.data])).toEqual(
       SAMPLE_CHART.series.map((s) => ['bar', s.name, s.data]),
     );
-    expect(opt.series.every((s) => s.label.show && s.barMaxWidth === (0.45 * 390) / 6)).toBe(true);
+    expect(opt.series.every((s) => s.label.show && s.barWidth === (0.45 * 390) / 6)).toBe(true);
+    // Three columns a month would overflow the slot: each is capped to a quarter of it.
+    expect(opt.series.every((s) => s.barMaxWidth === '25.00%')).toBe(true);
     expect(opt.legend).toMatchObject({ top: 0, data: ['充值金额', '消费金额', '提现金额'] });
   });
 

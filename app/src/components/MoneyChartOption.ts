@@ -6,9 +6,11 @@ import type { ChartData } from '@quorvel/contract';
  *
  * The chart is a grouped column chart over one category per month. Its size
  * follows the screen: the full width by 600/750 of it (the layout's 750-unit
- * scale), at pixel ratio 1. Each column is 0.45 × width ÷ categories wide;
- * where the columns of a month would not fit side by side in its slot, ECharts
- * narrows them to fit (`barMaxWidth`), so neighbouring months never overlap.
+ * scale), at pixel ratio 1. Each column is 0.45 × width ÷ categories wide
+ * (`barWidth`). Where the columns of a month would not fit side by side in
+ * its slot (three series do not), a cap of a share of the slot per series
+ * (`barMaxWidth`, which ECharts puts before `barWidth`) narrows them, so
+ * neighbouring months never overlap.
  */
 
 /** Drawn until the first chart reply has arrived. */
@@ -54,7 +56,10 @@ const FONT_SIZE = 11;
 
 /** The ECharts option of `data` drawn `width` pixels wide. */
 export function chartOption(data: ChartData, width: number) {
-  const barMaxWidth = columnWidth(width, data.categories.length);
+  const barWidth = columnWidth(width, data.categories.length);
+  // With the default gap of 30% of a column between the columns of a month,
+  // n columns of 75/n % of the slot fill at most 90% of it.
+  const barMaxWidth = `${(75 / Math.max(1, data.series.length)).toFixed(2)}%`;
   return {
     backgroundColor: '#ffffff',
     animation: true,
@@ -79,6 +84,7 @@ export function chartOption(data: ChartData, width: number) {
       type: 'bar' as const,
       name: String(s.name),
       data: s.data,
+      barWidth,
       barMaxWidth,
       label: { show: true, position: 'top' as const, fontSize: FONT_SIZE },
     })),
