@@ -133,6 +133,13 @@ test("changing the company clears the department and loads the new company's dep
   await field(page, '所属部门：').click();
   const items = page.locator('.van-popup:visible .van-picker-column__item');
   await expect(items).toHaveText(['生产部']);
+  await page.locator('.van-popup:visible .van-picker__confirm').click();
+  await expect(input(page, '所属部门：')).toHaveValue('生产部');
+
+  // Confirming the same company again is a choice too: the department is cleared and asked for again.
+  await pick(page, '所属单位：', '南区工厂');
+  await backend.waitFor('department/noAuth/queryDepartmentByComId', 3);
+  await expect(input(page, '所属部门：')).toHaveValue('');
 });
 
 test('sends the registration as typed and relaunches to sign-in 500 ms after success', async ({
