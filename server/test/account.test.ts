@@ -52,6 +52,8 @@ describe('registration', () => {
     [{ password: 'Ab1!efghi' }, '密码长度至少为10位'],
     [{ name: '  ' }, '请输入姓名'],
     [{ account: 'has space' }, '登录账号不能包含空格或控制字符'],
+    // A trailing blank is refused, not dropped: sign-in takes the account exactly as typed.
+    [{ account: 'reg.other ' }, '登录账号不能包含空格或控制字符'],
     [{ sex: '2' }, '请选择性别'],
     [{ birthday: '1990-02-30' }, '请选择出生日期'],
     [{ dep_id: 999 }, '所选部门不属于该单位'],
@@ -105,11 +107,15 @@ describe('forced change of account and password', () => {
     ...over,
   });
 
-  it('refuses an account name that another user has', async () => {
+  it('refuses an account name that another user has, or one with a blank', async () => {
     const token = await t.login('demo.newcomer');
     expect(await t.call('user/updateAccountPassword', body({ new_account: 'demo.staff' }), token)).toMatchObject({
       success: false,
       msg: '该账号已被使用，请换一个',
+    });
+    expect(await t.call('user/updateAccountPassword', body({ new_account: ' renamed' }), token)).toMatchObject({
+      success: false,
+      msg: '登录账号不能包含空格或控制字符',
     });
   });
 

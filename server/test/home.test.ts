@@ -133,8 +133,10 @@ describe('money from the ledger', () => {
     const recharges = await t.call('bill/queryUserMoneyChange', { pageNo: 1, pageSize: 1, query_type: 0 }, token);
     expect(recharges.data).toMatchObject({ total: 2, pages: 2, hasNextPage: true });
     expect(recharges.data.list[0]).toMatchObject({ amount: 100.5, paymentTime: '2025-10-01 00:00:00' });
-    const bad = await t.call('bill/queryUserMoneyChange', { pageNo: 1, pageSize: 10, query_type: '5' }, token);
-    expect(bad).toMatchObject({ success: false, msg: '查询类型不正确' });
+    for (const query_type of ['5', '', ' ']) {
+      const bad = await t.call('bill/queryUserMoneyChange', { pageNo: 1, pageSize: 10, query_type }, token);
+      expect(bad, JSON.stringify(query_type)).toMatchObject({ success: false, msg: '查询类型不正确' });
+    }
   });
 
   it('every demo account has a history', async () => {

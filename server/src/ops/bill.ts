@@ -25,7 +25,9 @@ export const billHandlers = defineOps({
   'bill/queryUserMoneyChange': {
     access: 'user',
     async handle(ctx, body) {
-      const type = Number(body.query_type);
+      // An empty or blank type is no type (Number would read it as 0).
+      const raw = String(body.query_type ?? '').trim();
+      const type = raw === '' ? NaN : Number(raw);
       if (type !== 0 && type !== 1 && type !== 2) throw new Fail('查询类型不正确');
       const filter: MoneyChangeFilter = {
         type,

@@ -45,7 +45,8 @@ export const passwordHandlers = defineOps({
   'user/updateAccountPassword': {
     access: 'user',
     async handle(ctx, body) {
-      const account = body.new_account.trim();
+      // Not trimmed: the new account is signed in with exactly as typed.
+      const account = body.new_account;
       const badAccount = accountProblem(account);
       if (badAccount) throw new Fail(badAccount === '请输入登录账号' ? '请输入新账号' : badAccount);
       const hash = await checkNewPassword(ctx, body);

@@ -53,7 +53,9 @@ export const registerHandlers = defineOps({
     access: 'public',
     async handle(ctx, body) {
       const name = body.name.trim();
-      const account = body.account.trim();
+      // Not trimmed: the account is signed in with exactly as typed, so a blank
+      // anywhere in it is refused instead of silently dropped.
+      const account = body.account;
       const nation = body.nation.trim();
       if (!name) throw new Fail('请输入姓名');
       if ([...name].length > 50) throw new Fail('姓名过长');
