@@ -20,6 +20,8 @@ import {
 } from '../src/kit/nav';
 import { pageHandle, onLoad, onShow, onHide, onUnload } from '../src/kit/lifecycle';
 import { buildUrl, parseUrl } from '../src/kit/url';
+import { appHidden, appShown, onAppHide, onAppShow, resetAppLifecycle, startAppLifecycle } from '../src/kit/app';
+import { webPlatform } from '../src/kit/platform';
 import { store, STORE_KEYS } from '../src/kit/store';
 import type { PageDef } from '../src/kit/types';
 import KitRoot from '../src/kit/KitRoot.vue';
@@ -437,5 +439,138 @@ describe('Local store', () => {
     expect(warn).toHaveBeenCalled();
     set.mockRestore();
     warn.mockRestore();
+  });
+});
+
+describe('delayed steps', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a step whose page is covered when the delay ends runs once the page is on top again', async () => {
+    reLaunch('pages/a/a');
+    mountTop();
+    navigateTo('pages/b/b');
+    const b = mountTop();
+    const handle = pageHandle(b);
+    const steps: string[] = [];
+    handle.later(1000, () => {
+      steps.push(`ran on ${top()!.route}`);
+      handle.navigateBack();
+    });
+    navigateTo('pages/c/c'); // opened during the second
+    mountTop();
+    vi.advanceTimersByTime(1500);
+    expect(steps).toEqual([]);
+    expect(routes()).toEqual(['a', 'b', 'c']);
+
+    log = [];
+    navigateBack();
+    await vi.advanceTimersByTimeAsync(0);
+    // After the page's own show hooks, and only once.
+    expect(steps).toEqual(['ran on pages/b/b']);
+    expect(log).toEqual([
+      `unload c#${b.id + 1}`,
+      `show b#${b.id}`,
+      `unload b#${b.id}`,
+      expect.stringMatching(/^show a#/),
+    ]);
+    expect(routes()).toEqual(['a']);
+  });
+
+  it('a covered page that leaves the stack never runs its step', () => {
+    reLaunch('pages/a/a');
+    mountTop();
+    navigateTo('pages/b/b');
+    const b = mountTop();
+    const step = vi.fn();
+    pageHandle(b).later(1000, step);
+    navigateTo('pages/c/c');
+    mountTop();
+    vi.advanceTimersByTime(1000);
+    reLaunch('pages/a/a');
+    mountTop();
+    vi.advanceTimersByTime(1000);
+    expect(step).not.toHaveBeenCalled();
+  });
+
+  it('a step on the top page runs on time, also while the app is in the background', () => {
+    reLaunch('pages/a/a');
+    const a = mountTop();
+    const step = vi.fn();
+    pageHandle(a).later(1000, step);
+    appHidden();
+    vi.advanceTimersByTime(999);
+    expect(step).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(step).toHaveBeenCalledTimes(1);
+    appShown();
+    expect(step).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('app lifecycle', () => {
+  const setVisibility = (state: 'visible' | 'hidden') =>
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+  const turn = (state: 'visible' | 'hidden') => {
+    setVisibility(state);
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  afterEach(() => {
+    resetAppLifecycle();
+    setVisibility('visible');
+  });
+
+  it.each([
+    ['visible', ['show', 'hide', 'show']],
+    ['hidden', ['show', 'hide', 'show']],
+  ])('launched %s: one app show per time the app is seen, the first at launch or at the first return', (at, seen) => {
+    const events: string[] = [];
+    onAppShow(() => events.push('show'));
+    onAppHide(() => events.push('hide'));
+    setVisibility(at as 'visible' | 'hidden');
+    startAppLifecycle();
+    expect(events).toEqual(at === 'visible' ? ['show'] : []);
+    if (at === 'visible') turn('hidden');
+    turn('visible');
+    if (at === 'hidden') {
+      turn('hidden');
+      turn('visible');
+    }
+    expect(events).toEqual(seen);
+  });
+});
+
+describe('download', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('a download that never completes fails after the 60000 ms network time-out', async () => {
+    vi.useFakeTimers();
+    // A server that accepts the connection and never sends the file.
+    vi.spyOn(globalThis, 'fetch').mockImplementation(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(init.signal!.reason));
+        }),
+    );
+    let outcome = 'pending';
+    webPlatform.download('http://127.0.0.1:9/quorvel.apk').then(
+      () => (outcome = 'delivered'),
+      () => (outcome = 'failed'),
+    );
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('failed');
+  });
+
+  it('a completed download leaves no timer behind', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('APK', { status: 200 }));
+    const result = await webPlatform.download('http://127.0.0.1:9/quorvel.apk');
+    expect(result.statusCode).toBe(200);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -3,7 +3,10 @@ import { setAppVisible } from './nav';
 /**
  * App lifecycle: app show at launch and on every return to the foreground,
  * app hide when the page goes to the background (`visibilitychange`). The
- * visible page also gets its own hide and show around them.
+ * visible page also gets its own hide and show around them. An app that is
+ * launched in the background (a tab opened behind others) is not shown yet:
+ * its first app show comes with its first return to the foreground, so the
+ * user sees one show, not two.
  */
 
 const showFns: (() => void)[] = [];
@@ -37,8 +40,12 @@ export function appHidden(): void {
   runAll(hideFns, 'onAppHide');
 }
 
-/** Fires the launch's app show and follows the page's visibility from then on. */
+/**
+ * Fires the launch's app show (at once when the document is visible, else at
+ * its first return to visible) and follows the page's visibility from then on.
+ */
 export function startAppLifecycle(): void {
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
   if (!listening && typeof document !== 'undefined') {
     listening = true;
     document.addEventListener('visibilitychange', () => {
@@ -46,7 +53,7 @@ export function startAppLifecycle(): void {
       else appShown();
     });
   }
-  appShown();
+  if (!hidden) appShown();
 }
 
 /** For tests. */

@@ -43,7 +43,10 @@ export interface PageHandle {
   query: Query;
   /** False once the page has left the stack: a late reply then changes nothing. */
   alive(): boolean;
-  /** A timer that dies with the page. */
+  /**
+   * A timer that dies with the page. When the time comes while the page is
+   * covered, the step waits and runs when the page is on top again.
+   */
   later(ms: number, fn: () => void): void;
   setTitle(text: string): void;
   /** Handles the title-bar button instead of its default action. */
@@ -68,7 +71,7 @@ export function pageHandle(entry: PageEntry): PageHandle {
       if (!entry.alive) return;
       const t = setTimeout(() => {
         entry.timers.delete(t);
-        if (entry.alive) fn();
+        nav.runWhenOnTop(entry, fn);
       }, ms);
       entry.timers.add(t);
     },

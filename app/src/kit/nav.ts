@@ -42,6 +42,8 @@ export interface PageEntry {
   visible: boolean;
   alive: boolean;
   timers: Set<ReturnType<typeof setTimeout>>;
+  /** Delayed steps whose time came while the page was covered; they run at its next show. */
+  deferred: Hook[];
   title: Ref<string>;
   navHandler: (() => void) | null;
   buttonQuery: Ref<Query>;
@@ -166,6 +168,7 @@ function create(route: string, query: Query, hpos: number): PageEntry {
     visible: false,
     alive: true,
     timers: new Set(),
+    deferred: [],
     title: ref(def.title),
     navHandler: null,
     buttonQuery: ref({}),
@@ -178,7 +181,34 @@ function unload(entry: PageEntry) {
   entry.visible = false;
   for (const t of entry.timers) clearTimeout(t);
   entry.timers.clear();
+  entry.deferred.length = 0;
+  for (const fn of leaveListeners) {
+    try {
+      fn(entry);
+    } catch (err) {
+      console.error(`${entry.route}: leave listener failed`, err);
+    }
+  }
   if (entry.started) run(entry, 'onUnload', entry.hooks.unload);
+}
+
+const leaveListeners = new Set<(entry: PageEntry) => void>();
+
+/** Calls `fn` with each page that leaves the stack, as it leaves. */
+export function onPageLeave(fn: (entry: PageEntry) => void): () => void {
+  leaveListeners.add(fn);
+  return () => leaveListeners.delete(fn);
+}
+
+/**
+ * Runs a delayed step of `entry` now when the page is on top, or keeps it
+ * for the page's next show when it is covered. A page that has left the stack
+ * runs nothing.
+ */
+export function runWhenOnTop(entry: PageEntry, fn: Hook): void {
+  if (!entry.alive) return;
+  if (top() === entry) run(entry, 'later', [fn]);
+  else entry.deferred.push(fn);
 }
 
 /** Fires hide on pages that stopped being visible, then show on the new visible one. */
@@ -193,6 +223,11 @@ function syncVisibility() {
   if (current && current.started && !current.visible) {
     current.visible = true;
     run(current, 'onShow', current.hooks.show);
+    // Steps held while the page was covered, after its own show hooks; one
+    // that navigates away leaves the rest for the page's next show.
+    while (current.deferred.length && current.alive && top() === current) {
+      run(current, 'later', current.deferred.splice(0, 1));
+    }
   }
 }
 

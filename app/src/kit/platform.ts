@@ -5,13 +5,17 @@
  * Web choices: the installed version is the app's own version name; a
  * download fetches the file into memory and hands back an object URL;
  * "installing" opens that URL; the cache is the browser's Cache Storage
- * (its size is the sum of the cached bodies).
+ * (its size is the sum of the cached bodies). A download that has not
+ * completed within the app's network time-out (60000 ms, as for every
+ * request) is aborted and fails like a download without a connection.
  */
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
 export const APP_VERSION = '1.2.3';
 export const APP_VERSION_CODE = 123;
+/** The app-wide network time-out, downloads included. */
+export const NETWORK_TIMEOUT_MS = 60000;
 
 export interface DownloadResult {
   statusCode: number;
@@ -28,6 +32,10 @@ export interface Platform {
   /** A compressed picture as a JPEG data URL, or `null` when the user chose none. */
   chooseImage(options?: { camera?: boolean }): Promise<string | null>;
   previewImages(urls: string[], index?: number): void;
+  /**
+   * Fetches a file. Rejects when the transfer fails: no connection, or the
+   * file not complete within the network time-out.
+   */
   download(url: string): Promise<DownloadResult>;
   install(file: string): void;
   /** Like "1.25MB". */
@@ -106,6 +114,20 @@ function pickFile(camera: boolean): Promise<File | null> {
   });
 }
 
+/** A download into memory, aborted once `timeoutMs` have passed without the whole file. */
+export async function downloadFile(url: string, timeoutMs = NETWORK_TIMEOUT_MS): Promise<DownloadResult> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`download timed out after ${timeoutMs} ms`)), timeoutMs);
+  try {
+    // The signal covers the body as well: a file that stops arriving half-way is aborted too.
+    const res = await fetch(url, { signal: controller.signal });
+    const blob = await res.blob();
+    return { statusCode: res.status, file: URL.createObjectURL(blob) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function formatSize(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(2)}MB`;
 }
@@ -140,11 +162,7 @@ export const webPlatform: Platform = {
       (err) => console.error('picture preview failed to load', err),
     );
   },
-  async download(url) {
-    const res = await fetch(url);
-    const blob = await res.blob();
-    return { statusCode: res.status, file: URL.createObjectURL(blob) };
-  },
+  download: (url) => downloadFile(url),
   install(file) {
     window.open(file, '_blank');
   },
