@@ -117,6 +117,20 @@ test.describe('pages/eatOrder/eatOrder', () => {
     expect(backend.requests(LIST)[1].body.pageNo).toBe(1);
   });
 
+  test('empty values on a card show "暂无"', async ({ app, backend }) => {
+    const page = await openOrders(app, backend, [
+      order(1, { menu_name: '', canteen_name: null, quantum: undefined, order_time: '', prepare_name: '' }),
+    ]);
+    const card = top(page).locator('.order-card');
+    await expect(card.locator('.order-card__name')).toHaveText('菜单：暂无');
+    await expect(card.locator('.order-card__line')).toHaveText([
+      '所属食堂：暂无',
+      '餐别：暂无',
+      '发布时间：暂无',
+      '订单状态：暂无',
+    ]);
+  });
+
   test('a collected or cancelled state answers with a toast and sends nothing, whatever the name says', async ({
     app,
     backend,
@@ -230,6 +244,22 @@ test.describe('pages/eatOrder/submit', () => {
     // Shown again: the list reloads from page 1 with the filters kept.
     await backend.waitFor(MENUS, 5);
     expect(backend.requests(MENUS)[4].body).toMatchObject({ pageNo: 1, meal_type: '1' });
+  });
+
+  test('empty values on a menu card show "暂无"; the title stays as it is', async ({ app, backend }) => {
+    scriptMenus(backend, [
+      orderMenu(5, { canteen_name: '', meal_date: null, menu_type_name: '', meal_name: undefined }),
+    ]);
+    const page = await app.open('pages/eatOrder/submit', { store: SIGNED_IN });
+    await dismissNotice(page);
+    const card = top(page).locator('.menu-card');
+    await expect(card.locator('.menu-card__name')).toHaveText('订餐菜单5');
+    await expect(card.locator('.menu-card__line')).toHaveText([
+      '所属食堂：暂无',
+      '菜单日期：暂无',
+      '菜单类别：暂无',
+      '餐别：暂无',
+    ]);
   });
 
   test('a refused canteen lookup shows its msg and leaves the picker empty', async ({ app, backend }) => {
