@@ -105,6 +105,20 @@ test.describe('pages/eatDeal/index', () => {
     await expect(cards(page)).toHaveCount(1);
   });
 
+  test('a tap on the tab already chosen also empties the cards and reloads from page 1', async ({ app, backend }) => {
+    const page = await openDeal(app, backend);
+    await pick(page, '就餐类型：全部', '午餐');
+    await backend.waitFor(LIST, 2);
+    const held = backend.hold(LIST);
+    await top(page).getByRole('tab', { name: '未取餐' }).click();
+    await expect(cards(page)).toHaveCount(0);
+    held.release();
+    await backend.waitFor(LIST, 3);
+    // Only the cards go; the filters stay.
+    expect(backend.requests(LIST)[2].body).toMatchObject({ pageNo: 1, prepare_state: '0', time_quantum: 1 });
+    await expect(cards(page)).toHaveCount(1);
+  });
+
   test('each keystroke reloads with the current name; a late reply for older text never wins', async ({
     app,
     backend,
@@ -182,6 +196,31 @@ test.describe('pages/eatDeal/index', () => {
     await backend.waitFor(LIST, 2);
     await top(page).getByRole('button', { name: '就餐食堂：全部' }).click();
     await expect(page.locator('.van-popup--bottom:visible .van-picker-column__item')).toHaveText(['全部', '一号食堂']);
+  });
+
+  test('empty values on a card show "暂无"; an amount of 0 stays 0', async ({ app, backend }) => {
+    const page = await openDeal(app, backend, [
+      order(1, {
+        com_name: '',
+        dep_name: null,
+        canteen_name: undefined,
+        menu_name: '',
+        order_time: '',
+        quantum: null,
+        deduction_amount: 0,
+      }),
+      order(2, { deduction_amount: null }),
+    ]);
+    await expect(cards(page).first().locator('.deal-card__line')).toHaveText([
+      '单位：暂无',
+      '部门：暂无',
+      '食堂：暂无',
+      '菜单：暂无',
+      '订餐时间：暂无',
+      '订餐类型：暂无',
+      '扣费金额：0',
+    ]);
+    await expect(cards(page).nth(1).locator('.deal-card__line').last()).toHaveText('扣费金额：暂无');
   });
 
   test('the dialog offers the entries of its tab', async ({ app, backend }) => {
