@@ -9,6 +9,9 @@ const CANTEENS = [
   { id: '2', name: '二号食堂' },
 ];
 
+const CANTEEN_1 = { canteen_id: 1, canteen_name: '一号食堂' };
+const CANTEEN_2 = { canteen_id: '2', canteen_name: '二号食堂' };
+
 function menu(id: number, extra: Record<string, unknown> = {}) {
   return {
     id,
@@ -25,13 +28,12 @@ function menu(id: number, extra: Record<string, unknown> = {}) {
   };
 }
 
-function dish(id: number) {
+function dish(id: number, canteen: { canteen_id: unknown; canteen_name: string } = CANTEEN_1) {
   return {
     id,
     name: `菜品${id}`,
     picture: '',
-    canteen_id: 1,
-    canteen_name: '一号食堂',
+    ...canteen,
     category: 1,
     category_name: '热菜',
     type_name: '热菜',
@@ -130,6 +132,51 @@ test.describe('pages/canteenMenu/index', () => {
     await pick(page, '菜单类别', '全部菜单');
     await backend.waitFor(list, 7);
     expect(backend.requests(list)[6].body).toMatchObject({ canteen_id: '', menu_type: '', upper_state: '1' });
+  });
+
+  test('a tap on the tab already chosen clears canteen and type, keeps the day and starts again', async ({
+    app,
+    backend,
+  }) => {
+    const page = await openList(app, backend);
+    const list = 'dishes/queryCanteenMenuByParam';
+    await pick(page, '日期');
+    await pick(page, '所属食堂', '二号食堂');
+    await pick(page, '菜单类别', '订餐菜单');
+    await backend.waitFor(list, 4);
+
+    const held = backend.hold(list);
+    await top(page).getByRole('tab', { name: '未上架' }).click();
+    // The rows go at once, before the new page arrives.
+    await expect(top(page).getByText('菜单5')).toHaveCount(0);
+    held.release();
+    await backend.waitFor(list, 5);
+    expect(backend.requests(list)[4].body).toEqual({
+      pageNo: 1,
+      pageSize: 10,
+      canteen_id: '',
+      upper_state: '0',
+      meal_type: '',
+      menu_type: '',
+      meal_date: await today(page),
+    });
+    await expect(top(page).getByText('菜单5')).toBeVisible();
+    await expect(top(page).getByText('所属食堂', { exact: true })).toBeVisible();
+    await expect(top(page).getByText('菜单类别', { exact: true })).toBeVisible();
+  });
+
+  test('empty values on a row show "暂无"; the title stays as it is', async ({ app, backend }) => {
+    const page = await openList(app, backend, [
+      menu(5, { canteen_name: '', meal_date: null, menu_type_name: undefined, meal_name: '' }),
+    ]);
+    const card = top(page).locator('.menu-card');
+    await expect(card.locator('.menu-card__line')).toHaveText([
+      '所属食堂：暂无',
+      '菜单日期：暂无',
+      '菜单类别：暂无',
+      '餐别：暂无',
+    ]);
+    await expect(card.locator('.menu-card__name')).toHaveText('菜单5');
   });
 
   test('publish popup: a refusal keeps it open, success closes it and reloads; withdraw sends 0', async ({
@@ -337,6 +384,78 @@ test.describe('pages/canteenMenu/foodList', () => {
     expect(backend.requests('dishes/changeCanteenMenu')[0].body.dishesIds).toEqual(['103', '101', '102', '112']);
   });
 
+  test('a menu moved to another canteen keeps only its dishes of that canteen', async ({ app, backend }) => {
+    const SECOND = Array.from({ length: 15 }, (_, i) => dish(201 + i, CANTEEN_2));
+    backend
+      .reply('dishes/queryDishesInfoByParam', paged(SECOND))
+      // Dishes 101 and 102 belong to the old canteen; 212 is on the new canteen's second page.
+      .reply(
+        'dishes/queryDishesByCanteenMenu',
+        pageOf([dish(101), dish(201, CANTEEN_2), dish(102), dish(212, CANTEEN_2)]),
+      );
+    const moved = { ...EDITED, canteen_id: '2' };
+    const query = new URLSearchParams({
+      value: JSON.stringify(moved),
+      result: JSON.stringify({ result: '二号食堂', value: '2' }),
+    });
+    const page = await app.open(`pages/canteenMenu/foodList?${query}`, { store: SIGNED_IN });
+    await expect(box(page, '菜品201')).toHaveAttribute('aria-checked', 'true');
+    await expect(box(page, '菜品202')).toHaveAttribute('aria-checked', 'false');
+
+    backend.reply('dishes/changeCanteenMenu', refused('菜单已上架'));
+    await top(page).getByRole('button', { name: '提交' }).click();
+    await expect(toastText(page, '菜单已上架')).toBeVisible();
+    expect(backend.requests('dishes/changeCanteenMenu')[0].body).toEqual({ ...moved, dishesIds: [201, 212] });
+
+    // Unticking the only visible one leaves the unloaded one of this canteen, and none of the old.
+    await box(page, '菜品201').click();
+    await top(page).getByRole('button', { name: '提交' }).click();
+    await backend.waitFor('dishes/changeCanteenMenu', 2);
+    expect(backend.requests('dishes/changeCanteenMenu')[1].body.dishesIds).toEqual(['212']);
+  });
+
+  const preselectFailures: [string, (backend: Backend) => void, string | null][] = [
+    ['a transport failure', (backend) => backend.abort('dishes/queryDishesByCanteenMenu'), null],
+    ['a refusal', (backend) => backend.fail('dishes/queryDishesByCanteenMenu', '菜单不存在'), '菜单不存在'],
+  ];
+  for (const [name, failWith, msg] of preselectFailures) {
+    test(`after ${name} of the menu's dishes "提交" asks for them again instead of saving`, async ({
+      app,
+      backend,
+    }) => {
+      const menuDishes = 'dishes/queryDishesByCanteenMenu';
+      backend.reply('dishes/queryDishesInfoByParam', paged(CATALOGUE));
+      failWith(backend);
+      const query = new URLSearchParams({
+        value: JSON.stringify(EDITED),
+        result: JSON.stringify({ result: '一号食堂', value: 1 }),
+      });
+      const page = await app.open(`pages/canteenMenu/foodList?${query}`, { store: SIGNED_IN });
+      await backend.waitFor(menuDishes);
+      if (msg) await expect(toastText(page, msg)).toBeVisible();
+      const submit = top(page).locator('.chooser__foot .van-button');
+      await expect(submit).not.toHaveClass(/van-button--loading/);
+      await box(page, '菜品103').click();
+
+      // Asking again fails too: still nothing is saved.
+      await submit.click();
+      await backend.waitFor(menuDishes, 2);
+      await expect(submit).not.toHaveClass(/van-button--loading/);
+
+      backend.reply(menuDishes, pageOf([dish(101), dish(102), dish(112)]));
+      await submit.click();
+      await backend.waitFor(menuDishes, 3);
+      expect(backend.requests(menuDishes)[2].body).toEqual({ menu_id: 9 });
+      await expect(box(page, '菜品101')).toHaveAttribute('aria-checked', 'true');
+      expect(backend.requests('dishes/changeCanteenMenu')).toHaveLength(0);
+
+      await submit.click();
+      await backend.waitFor('dishes/changeCanteenMenu');
+      expect(backend.requests('dishes/changeCanteenMenu')[0].body.dishesIds).toEqual(['103', '101', '102', '112']);
+      expect(backend.requests(menuDishes)).toHaveLength(3);
+    });
+  }
+
   test('nothing ticked answers "请选择菜品"; a save goes back one page after a second', async ({ app, backend }) => {
     backend
       .reply('user/queryUserCanteenAll', ok(CANTEENS))
@@ -392,6 +511,22 @@ test.describe('pages/canteenMenu/foodDetail', () => {
       menu_id: 44,
     });
     await expect(top(page).getByRole('button')).toHaveCount(0);
+  });
+
+  test('without a usable menu record neither delete nor edit is offered', async ({ app, backend }) => {
+    backend.reply('dishes/queryDishesByCanteenMenu', pageOf([dish(101)]));
+    const cases: [string, string][] = [
+      ['no item', 'tabIndex=0'],
+      ['not JSON', `${new URLSearchParams({ item: '{id: 9', tabIndex: '0' })}`],
+      ['no id', `${new URLSearchParams({ item: JSON.stringify({ name: '菜单9' }), tabIndex: '0' })}`],
+      ['an array', `${new URLSearchParams({ item: JSON.stringify([{ id: 9 }]), tabIndex: '0' })}`],
+    ];
+    for (const [name, query] of cases) {
+      const page = await app.open(`pages/canteenMenu/foodDetail?${query}`, { store: SIGNED_IN });
+      await expect(top(page).getByText('暂无数据'), name).toBeVisible();
+      await expect(top(page).getByRole('button'), name).toHaveCount(0);
+    }
+    expect(backend.requests('dishes/queryDishesByCanteenMenu')).toHaveLength(0);
   });
 
   test('delete asks first; a refusal stays, a success goes back', async ({ app, backend }) => {
