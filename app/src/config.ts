@@ -1,4 +1,5 @@
 import type { PlatformName } from '@/kit';
+import { DEFAULT_TIMEOUT_MS } from '@/pages/utils/service/client';
 
 /**
  * The client's settings, read once at start-up from `config.json` beside the
@@ -14,8 +15,9 @@ import type { PlatformName } from '@/kit';
  * | `rsaPublicKey` | base64 of the X.509 (SPKI) public key for the credentials | empty |
  * | `platform` | `android`, `ios` or `web`, forcing the platform name | detected (`web` in a browser) |
  *
- * A missing or unreadable `config.json` (no file, not JSON, not a record)
- * leaves every default in place. A key whose value has the wrong type is
+ * A missing or unreadable `config.json` (no file, not JSON, not a record, or
+ * no complete answer within the app's network time-out of 60000 ms) leaves
+ * every default in place. A key whose value has the wrong type is
  * ignored on its own. Either way one line goes to the console.
  *
  * `baseUrl` may be relative (`/tallimo-server/`); it is resolved against the
@@ -108,17 +110,32 @@ export function parseConfig(raw: unknown): { config: AppConfig; ignored: string[
   return { config: out, ignored };
 }
 
-/** Reads `config.json` beside the app into `config`. Never throws. */
-export async function loadConfig(url = `${import.meta.env.BASE_URL}config.json`): Promise<AppConfig> {
+/**
+ * Reads `config.json` beside the app into `config`. Never throws; a server
+ * that does not answer within `timeoutMs` counts as no file.
+ */
+export async function loadConfig(
+  url = `${import.meta.env.BASE_URL}config.json`,
+  timeoutMs = DEFAULT_TIMEOUT_MS,
+): Promise<AppConfig> {
   let raw: unknown;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
   try {
-    const res = await fetch(url, { cache: 'no-store', headers: { Accept: 'application/json' } });
+    const res = await fetch(url, {
+      cache: 'no-store',
+      headers: { Accept: 'application/json' },
+      signal: controller.signal,
+    });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     raw = JSON.parse(await res.text());
   } catch (err) {
     Object.assign(config, defaultConfig());
-    console.warn(`config.json unavailable (${err instanceof Error ? err.message : String(err)}); using the defaults`);
+    const why = controller.signal.aborted ? controller.signal.reason : err;
+    console.warn(`config.json unavailable (${why instanceof Error ? why.message : String(why)}); using the defaults`);
     return config;
+  } finally {
+    clearTimeout(timer);
   }
   const parsed = parseConfig(raw);
   Object.assign(config, parsed.config);

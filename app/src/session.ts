@@ -21,10 +21,12 @@ import { config } from '@/config';
  *
  * Choices of ours:
  * - Pages that are meant to be used signed out (the sign-in screen, the
- *   registration, the privacy policy) are not relaunched when the token is
- *   missing: a user who leaves for a moment to read a text-message code must
- *   not lose a half-filled form. Every other page without a token goes to the
- *   sign-in screen.
+ *   registration, the privacy policy) are not relaunched by the show check:
+ *   neither when the token is missing nor when the stored sign-in form is
+ *   refused. A user who leaves for a moment to read a text-message code must
+ *   not lose a half-filled form or the open password-reset dialog. Every
+ *   other page goes to the sign-in screen in both cases; the store is left
+ *   as it is either way.
  * - The automatic sign-in needs both the stored form (`value`) and the account
  *   name (`userName`); the sign-in screen always writes the two together.
  * - A token reply that is neither a refusal nor carries `access_token` (a body
@@ -39,6 +41,10 @@ export const FIRST_LOGIN_DELAY_MS = 1000;
 
 /** Pages a signed-out user may stay on. */
 const SIGNED_OUT_ROUTES = new Set([SIGN_IN_ROUTE, 'pages/login/registerUser', 'pages/yinsi/index']);
+
+function onSignedOutPage(): boolean {
+  return SIGNED_OUT_ROUTES.has(currentRoute().route);
+}
 
 export type SignInOutcome = 'signed-in' | 'first-login' | 'no-record';
 
@@ -126,7 +132,8 @@ function signInAgain(form: Record<string, unknown>, account: string) {
       // Read as a plain record: a foreign backend may send anything.
       const reply: unknown = answer;
       if (isRefusal(reply)) {
-        reLaunch(SIGN_IN_ROUTE);
+        // The page on top when the refusal arrives decides, as for a missing token.
+        if (!onSignedOutPage()) reLaunch(SIGN_IN_ROUTE);
         return;
       }
       if (!isRecord(reply) || typeof reply.access_token !== 'string') return;
@@ -147,7 +154,7 @@ export function showCheck(): void {
   const orderId = store.get('orderId');
 
   if (typeof token !== 'string' || token === '') {
-    if (!SIGNED_OUT_ROUTES.has(currentRoute().route)) reLaunch(SIGN_IN_ROUTE);
+    if (!onSignedOutPage()) reLaunch(SIGN_IN_ROUTE);
   }
 
   const form = storedForm();

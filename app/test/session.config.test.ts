@@ -4,7 +4,10 @@ import { config, defaultConfig, loadConfig, parseConfig } from '../src/config';
 
 // Settings read at start-up from config.json beside the app.
 describe('settings', () => {
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
 
   it('defaults: this origin’s base address and the kestrel client', () => {
     expect(defaultConfig()).toEqual({
@@ -59,6 +62,27 @@ describe('settings', () => {
     await loadConfig('/config.json');
     expect(config).toEqual(defaultConfig());
     expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('a server that never answers gives the defaults after the 60000 ms network time-out', async () => {
+    vi.useFakeTimers();
+    config.clientId = 'stale';
+    vi.spyOn(globalThis, 'fetch').mockImplementation(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(init.signal!.reason));
+        }),
+    );
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let done = false;
+    void loadConfig('/config.json').then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(config).toEqual(defaultConfig());
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toContain('60000 ms');
   });
 
   it('a good config.json is taken as it is, without a console line', async () => {

@@ -115,6 +115,21 @@ describe('show check', () => {
     expect(pending('user/queryUserByAccount')).toEqual([]);
   });
 
+  it.each(['pages/login/login', 'pages/login/registerUser', 'pages/yinsi/index'])(
+    'a refusal that arrives while %s is on top relaunches nothing and removes nothing',
+    async (route) => {
+      signedIn();
+      showCheck();
+      // The user went to a signed-out page (the reset dialog of the sign-in screen) before the answer.
+      kit.route.value = route;
+      pending('oauth/token')[0].resolve({ state: 0, msg: '密码错误' });
+      await settle();
+      expect(kit.reLaunch).not.toHaveBeenCalled();
+      expect(store.get('token')).toBe('bearer old');
+      expect(store.get('value')).toBe(JSON.stringify(FORM));
+    },
+  );
+
   it('a reply without state is an acceptance: new token, then the refreshed record under the typed name', async () => {
     signedIn();
     showCheck();
