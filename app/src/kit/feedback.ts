@@ -1,12 +1,31 @@
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import {
+  allowMultipleToast,
+  closeDialog,
+  closeToast,
+  showDialog,
+  showLoadingToast,
+  showToast,
+  type DialogOptions,
+} from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+import * as nav from './nav';
+import type { PageEntry } from './nav';
 
 /**
  * Toasts, modal dialogs and the blocking loading notice (Vant's function
  * APIs). A toast replaces the toast or loading notice on screen;
  * `hideLoading` closes only the loading notice, so a toast shown just before
- * it stays readable.
+ * it stays readable. A toast without text shows nothing.
+ *
+ * Vant keeps a single dialog, so modals wait in line: a modal asked for while
+ * another is open opens once that one is answered. Each modal belongs to the
+ * page that was on top when it was asked for. When that page leaves the stack
+ * (go-back, redirect, relaunch), its open modal closes and settles as a
+ * cancel, and its waiting ones are dropped, settling as cancels too, so no
+ * dialog of a page that is gone stays over the next page. A dialog that Vant
+ * closes by itself (the browser's back button) settles as a cancel as well:
+ * every promise settles exactly once.
  */
 
 type ToastHandle = ReturnType<typeof showToast>;
@@ -31,7 +50,9 @@ export interface ToastOptions {
   duration?: number;
 }
 
-export function toast(text: string, options: ToastOptions = {}): void {
+export function toast(text: string | null | undefined, options: ToastOptions = {}): void {
+  // A refusal may carry no `msg`: an empty box would tell the user nothing.
+  if (text === undefined || text === null || text === '') return;
   prepare();
   const icon = options.icon ?? 'none';
   textToast = showToast({
@@ -50,21 +71,74 @@ export interface ModalOptions {
   cancelText?: string;
 }
 
-/** Resolves to `true` on confirm and `false` on cancel. */
-export function showModal(options: ModalOptions): Promise<boolean> {
+interface Modal {
+  options: ModalOptions;
+  /** The page on top when the modal was asked for. */
+  owner: PageEntry | undefined;
+  resolve(confirmed: boolean): void;
+  settled: boolean;
+}
+
+let openModal: Modal | null = null;
+const waitingModals: Modal[] = [];
+
+function settle(modal: Modal, confirmed: boolean) {
+  if (modal.settled) return;
+  modal.settled = true;
+  modal.resolve(confirmed);
+  if (openModal === modal) {
+    openModal = null;
+    // The next one opens after Vant has taken this one down.
+    setTimeout(openNext, 0);
+  }
+}
+
+function openNext() {
+  if (openModal) return;
+  const modal = waitingModals.shift();
+  if (!modal) return;
+  openModal = modal;
+  const { options } = modal;
   const showCancel = options.showCancel ?? true;
-  const dialogOptions = {
+  // Vant hands options it does not know on to the dialog as listeners.
+  const dialog: DialogOptions & Record<`on${string}`, () => void> = {
     title: options.title,
     message: options.content,
     confirmButtonText: options.confirmText ?? '确定',
     cancelButtonText: options.cancelText ?? '取消',
     showCancelButton: showCancel,
+    // The buttons report at once; a close without a button (browser back,
+    // `closeDialog`) comes only as the popup's close event.
+    onConfirm: () => settle(modal, true),
+    onCancel: () => settle(modal, false),
+    onClose: () => settle(modal, false),
   };
-  const open = showCancel ? showConfirmDialog(dialogOptions) : showDialog(dialogOptions);
-  return open.then(
-    () => true,
-    () => false,
-  );
+  showDialog(dialog).catch(() => {
+    // A cancel rejects Vant's own promise; the handlers above have settled it.
+  });
+}
+
+nav.onPageLeave((page) => {
+  for (const modal of waitingModals.filter((m) => m.owner === page)) {
+    waitingModals.splice(waitingModals.indexOf(modal), 1);
+    settle(modal, false);
+  }
+  const modal = openModal;
+  if (modal && modal.owner === page) {
+    settle(modal, false);
+    closeDialog();
+  }
+});
+
+/**
+ * Resolves to `true` on confirm and `false` on cancel, or when the page that
+ * asked leaves the stack first. Waits in line behind a modal already open.
+ */
+export function showModal(options: ModalOptions): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    waitingModals.push({ options, owner: nav.top(), resolve, settled: false });
+    openNext();
+  });
 }
 
 export function showLoading(text = '加载中'): void {
