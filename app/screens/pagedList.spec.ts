@@ -90,6 +90,54 @@ test('a transport failure ends in the error state with the rows kept, and a tap 
   expect(backend.requests(PATH).map((r) => r.body.pageNo)).toEqual([1, 2, 2]);
 });
 
+for (const [form, query] of [
+  ['scrolling with the page', ''],
+  ['with a scroll area of its own', 'height=300px'],
+] as const) {
+  test(`${form}: after a failure, scrolling to the end again retries; the failure alone never does`, async ({
+    app,
+    page,
+    backend,
+  }) => {
+    serve(backend, 30);
+    await app.openHarness(query);
+    await expect(rows(page)).toHaveCount(10);
+    const box = (await page.locator('.paged-list').boundingBox())!;
+    await page.mouse.move(box.x + 20, Math.min(box.y + 150, box.y + box.height - 10));
+    backend.abort(PATH);
+    await scrollToEnd(page);
+    await expect(page.getByText('请求失败，点击重新加载')).toBeVisible();
+    await page.waitForTimeout(700);
+    expect(backend.requests(PATH)).toHaveLength(2);
+
+    serve(backend, 30);
+    await page.mouse.wheel(0, -200);
+    await scrollToEnd(page);
+    await expect(rows(page)).toHaveCount(20);
+    expect(backend.requests(PATH).map((r) => r.body.pageNo)).toEqual([1, 2, 2]);
+  });
+}
+
+test('a pull-down after a failure starts again from page 1', async ({ app, page, backend }) => {
+  backend.abort(PATH);
+  await app.openHarness();
+  await expect(page.getByText('请求失败，点击重新加载')).toBeVisible();
+  serve(backend, 4);
+  // A finger drag from the top (Vant's pull-down follows touch events only).
+  const box = (await page.locator('.paged-list').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 100, y }],
+    });
+  await touch('touchStart', box.y + 20);
+  for (let y = box.y + 40; y <= box.y + 260; y += 20) await touch('touchMove', y);
+  await touch('touchEnd', box.y + 260);
+  await expect(rows(page)).toHaveCount(4);
+  expect(backend.requests(PATH).map((r) => r.body.pageNo)).toEqual([1, 1]);
+});
+
 test.describe('replies that are not pages', () => {
   test('success false, when the list tests it, shows msg and ends in the error state', async ({
     app,
