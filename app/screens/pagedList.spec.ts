@@ -126,7 +126,7 @@ test('a pull-down after a failure starts again from page 1', async ({ app, page,
   // A finger drag from the top (Vant's pull-down follows touch events only).
   const box = (await page.locator('.paged-list').boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 100, y }],
