@@ -2,11 +2,23 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import { test } from '@playwright/test';
 import pg from 'pg';
 
 const root = new URL('..', import.meta.url).pathname;
-let nextPort = 8700 + (Number(process.env.TEST_PARALLEL_INDEX ?? 0) % 50) * 4;
+
+/** A port that nothing listens on right now, chosen by the system. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 export interface RunningServer {
   /** Origin of the server, e.g. http://127.0.0.1:8701 */
@@ -23,7 +35,7 @@ export interface RunningServer {
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
   const database = await freshPostgresDatabase();
-  const port = nextPort++;
+  const port = await freePort();
   const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: root,
     env: {
