@@ -254,12 +254,12 @@ describe('cancelling', () => {
     await t.setBalance('demo.employee', 5000);
     const id = await freshOrder('demo.employee', second);
     // Another employee may not cancel it, and neither may staff without that canteen.
-    expect(await t.call('demo.employee2', 'reserve/personalUndoOrderMeal', { id, undo_time: ORDER_TIME })).toMatchObject(
-      {
-        success: false,
-        msg: '无权操作该订单',
-      },
-    );
+    expect(
+      await t.call('demo.employee2', 'reserve/personalUndoOrderMeal', { id, undo_time: ORDER_TIME }),
+    ).toMatchObject({
+      success: false,
+      msg: '无权操作该订单',
+    });
     await t.db
       .deleteFrom('staff_canteens')
       .where('user_id', '=', await t.userId('demo.staff'))
@@ -323,10 +323,12 @@ describe('collection', () => {
   it('refuses collection changes on a cancelled order, and a confirmation by another user', async () => {
     await t.setBalance('demo.employee', 5000);
     const id = await freshOrder();
-    expect(await t.call('demo.employee2', 'reserve/updateOrderUndoState', { ids: id, prepare_state: 1 })).toMatchObject({
-      success: false,
-      msg: '无权操作该订单',
-    });
+    expect(await t.call('demo.employee2', 'reserve/updateOrderUndoState', { ids: id, prepare_state: 1 })).toMatchObject(
+      {
+        success: false,
+        msg: '无权操作该订单',
+      },
+    );
     await t.call('demo.employee', 'reserve/personalUndoOrderMeal', { id, undo_time: ORDER_TIME });
     for (const prepare_state of [1, 0]) {
       expect(await t.call('demo.staff', 'reserve/updateOrderUndoState', { ids: id, prepare_state })).toMatchObject({
