@@ -4,6 +4,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { issueToken, TOKEN_TYPE } from '../auth/tokens.js';
 import { countAttempt, forgetFailures, isLocked, lockIfDue, LOCKED_MSG, MAX_FAILURES } from '../auth/lockout.js';
 import { findCredentials, userRecordById } from '../repos/users.js';
+import { isOneBlock } from '../auth/keys.js';
 
 // The token grant and the signed-in user's own record.
 
@@ -19,6 +20,7 @@ let dummyHash: Promise<string> | null = null;
 const dummy = () => (dummyHash ??= hashPassword('not a password of anybody'));
 
 const refusal = (msg: string) => ok({ state: 0 as const, msg }, msg);
+const WRONG = '账号或密码错误';
 
 export const signinHandlers = defineOps({
   /**
@@ -33,10 +35,17 @@ export const signinHandlers = defineOps({
       if (body.client_id !== ctx.config.clientId || !sameText(body.client_secret, ctx.config.clientSecret)) {
         return refusal('客户端认证失败');
       }
-      const account = ctx.services.keys.decrypt(body.username);
-      const password = ctx.services.keys.decrypt(body.password);
-      if (account === null || password === null || account === '') {
-        return refusal('登录信息无法识别，请重新输入');
+      // Each credential is exactly one RSA block; anything else is refused
+      // before any decryption, so a huge field can't hold the server.
+      if (!isOneBlock(body.username) || !isOneBlock(body.password)) return refusal(WRONG);
+      const account = ctx.services.keys.decrypt(body.username, 1);
+      const password = ctx.services.keys.decrypt(body.password, 1);
+      if (account === null || password === null || account === '' || account.includes('\0')) {
+        // The same answer as a wrong password, after the same hashing work:
+        // telling a bad padding apart from a wrong password would let anyone
+        // decrypt a captured credential block by block.
+        await verifyPassword(password ?? '', await dummy());
+        return refusal(WRONG);
       }
       const now = ctx.now();
       if (await isLocked(ctx.db, account, now)) return refusal(LOCKED_MSG);
@@ -51,7 +60,7 @@ export const signinHandlers = defineOps({
       if (!cred || !good) {
         const locked = await lockIfDue(ctx.db, account, attempt, now);
         ctx.log.info({ locked }, 'sign-in refused');
-        return refusal(locked ? LOCKED_MSG : '账号或密码错误');
+        return refusal(locked ? LOCKED_MSG : WRONG);
       }
       await forgetFailures(ctx.db, account);
       if (Number(cred.audit_state) === 2) return refusal('账号审核未通过，请联系管理员');
