@@ -222,6 +222,18 @@ test.describe('refused sign-in', () => {
     expect(backend.requests('login/addPasswordErrorNumber')).toHaveLength(0);
   });
 
+  test('a record with an empty face picture opens the dialog with the default picture', async ({ app, backend }) => {
+    backend
+      .reply('oauth/token', REFUSED)
+      .reply('login/queryUserByAccount', { success: true, msg: '', data: { face_image: '' } });
+    const page = await openLogin(app);
+    await submit(page, 'zhang.san', 'Wrong#Pass1');
+    await page.getByRole('link', { name: '重置密码' }).click();
+    await expect(page.getByPlaceholder('请填写联系号码')).toBeVisible();
+    await expect(page.getByAltText('人脸照片')).toHaveCount(0);
+    await expect(page.locator('.reset__none')).toBeVisible();
+  });
+
   test('the reset link with an unknown account says "账号不存在！"', async ({ app, backend }) => {
     backend.reply('oauth/token', REFUSED).reply('login/queryUserByAccount', { success: true, msg: '', data: null });
     const page = await openLogin(app);

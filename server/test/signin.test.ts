@@ -87,14 +87,17 @@ describe('face picture before sign-in', () => {
 
   const face = (account: string) => t.call('login/queryUserByAccount', { account });
 
-  it('answers only after a refused sign-in, only the picture, only for 15 minutes', async () => {
+  it('answers a record only after a refused sign-in, for 15 minutes, and never the stored picture', async () => {
     expect(await face('demo.employee')).toMatchObject({ success: true, data: null });
     await refuse(t, 'demo.employee', 1);
     const r = await face('demo.employee');
     expect(r.success).toBe(true);
-    expect(r.data).toEqual({ face_image: '/files/face.png' });
+    expect(r.data).toEqual({ face_image: '' });
     t.clock.advance(15 * 60_000 + 1);
     expect((await face('demo.employee')).data).toBeNull();
+    // The owner sees the picture after sign-in.
+    const token = await t.login('demo.employee');
+    expect((await t.call('user/queryUserByAccount', 'demo.employee', token)).data.face_image).toBe('/files/face.png');
   });
 
   it('answers an unknown account with success and empty data', async () => {

@@ -42,11 +42,14 @@ export const loginHandlers = defineOps({
   },
 
   /**
-   * The face picture for the reset dialog. It is answered only for an account
-   * name that was refused a sign-in within the lock window, and only the
-   * picture: anything else would let anybody read any account's face. An
-   * unknown account, or one without a recent refusal, answers an empty
-   * `data`, so the two can't be told apart. Calls are limited per address.
+   * The record of the reset dialog, for an account name that was refused a
+   * sign-in within the lock window; an unknown account, or one without a
+   * recent refusal, answers an empty `data`, so the two can't be told apart.
+   * The record never carries the stored face picture (`face_image` is
+   * empty, and the dialog shows the app's default picture): anybody can cause
+   * a refusal with one wrong password, and a face is biometric data. Only its
+   * owner and administrators see it, after sign-in. Calls are limited per
+   * address.
    */
   'login/queryUserByAccount': {
     access: 'public',
@@ -57,12 +60,8 @@ export const loginHandlers = defineOps({
       }
       const account = body.account;
       if (!account || !(await recentlyRefused(ctx.db, account, now))) return ok(null);
-      const user = await ctx.db
-        .selectFrom('users')
-        .select('face_image')
-        .where('account', '=', account)
-        .executeTakeFirst();
-      return ok(user ? { face_image: user.face_image } : null);
+      const user = await ctx.db.selectFrom('users').select('id').where('account', '=', account).executeTakeFirst();
+      return ok(user ? { face_image: '' } : null);
     },
   },
 
