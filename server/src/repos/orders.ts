@@ -6,6 +6,7 @@ import { Fail } from '../ops/types.js';
 import { addEntry, balanceCents, yuan } from './ledger.js';
 import { dishQuery, MEAL_NAMES, pagedRows, toDishRecord, type Handle, type Page, type PagedRows } from './menus.js';
 import '../db/tables/menus.js';
+import '../db/tables/hardening.js';
 
 /**
  * Meal orders.
@@ -37,6 +38,8 @@ export const PREPARE_NAMES = ['未取餐', '已取餐', '已取消'] as const;
 export const NOT_COLLECTED = 0;
 export const COLLECTED = 1;
 export const CANCELLED = 2;
+/** `audit_state` of an order that needs no review (every order: nothing reviews orders). */
+export const REVIEW_COMPLETE = 2;
 
 /** Opening hours for ordering per meal kind, "HH:mm" on the server's clock, both ends included. */
 export type OrderWindows = Partial<Record<number, { start: string; end: string }>>;
@@ -159,6 +162,9 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
       'co.name as com_name',
       'dp.name as dep_name',
     ])
+    // Newest first: by meal day, then by the time the order was placed.
+    .orderBy('m.meal_date', 'desc')
+    .orderBy('o.order_time', 'desc')
     .orderBy('o.id', 'desc')
     .limit(page.pageSize)
     .offset((page.pageNo - 1) * page.pageSize)
@@ -269,7 +275,8 @@ export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<numbe
           meal_type: menu.meal_type,
           order_time: r.orderTime,
           prepare_state: NOT_COLLECTED,
-          audit_state: 0,
+          // Orders are never reviewed: each one is complete as placed.
+          audit_state: REVIEW_COMPLETE,
           deduction_cents: price,
         })
         .returning('id')
@@ -350,16 +357,37 @@ export function userMayStillCancel(order: OrderRow, windows: OrderWindows, now: 
   return insideWindow(windows, order.meal_type, now);
 }
 
+/** Who changes an order: the person, and whether as canteen staff or as the order's own user. */
+export interface Actor {
+  userId: number;
+  as: 'user' | 'staff';
+}
+
+async function recordAction(db: Handle, orderId: number, action: string, actor: Actor, now: Date): Promise<void> {
+  await db
+    .insertInto('order_actions')
+    .values({
+      order_id: orderId,
+      action,
+      by_user: actor.userId,
+      as_staff: actor.as === 'staff' ? 1 : 0,
+      at: now.toISOString(),
+    })
+    .execute();
+}
+
 /**
  * Cancels an order that is not collected yet and gives its amount back, in
- * one transaction. `check` may refuse (throw `Fail`) after seeing the order;
- * it must not touch the database (on SQLite the transaction holds the only
+ * one transaction, and records who did it. An order whose meal day has
+ * passed is never refunded: the meal was served (whatever its collection
+ * state says). `check` may refuse (throw `Fail`) after seeing the order; it
+ * must not touch the database (on SQLite the transaction holds the only
  * connection), so callers load what it needs beforehand.
  */
 export async function cancelOrder(
   db: Kysely<DB>,
   id: number,
-  by: 'user' | 'staff',
+  actor: Actor,
   now: Date,
   check: (o: OrderRow) => void,
 ): Promise<void> {
@@ -368,9 +396,10 @@ export async function cancelOrder(
     check(order);
     await lockUser(trx, order.user_id);
     if (order.prepare_state !== NOT_COLLECTED) refuseByState(order.prepare_state);
+    if (order.meal_date < dayjs(now).format('YYYY-MM-DD')) throw new Fail('用餐日期已过，不能撤销');
     const res = await trx
       .updateTable('meal_orders')
-      .set({ prepare_state: CANCELLED, undo_time: momentOf(now), undone_by: by })
+      .set({ prepare_state: CANCELLED, undo_time: momentOf(now), undone_by: actor.as })
       .where('id', '=', id)
       .where('prepare_state', '=', NOT_COLLECTED)
       .executeTakeFirst();
@@ -384,37 +413,53 @@ export async function cancelOrder(
         amount_cents: order.deduction_cents,
         canteen_id: order.canteen_id,
         meal_type: order.meal_type,
-        source: by === 'user' ? '撤销订餐' : '食堂撤销订餐',
+        source: actor.as === 'user' ? '撤销订餐' : '食堂撤销订餐',
         reason: '订餐撤销退款',
         ref: `meal_order:${id}`,
       });
     }
+    await recordAction(trx, id, 'cancel', actor, now);
   });
 }
 
 /**
- * Marks an order collected (1) or undoes the collection (0). No money moves.
- * `check` may refuse (throw `Fail`) after seeing the order and the target.
+ * Marks an order collected (1) or undoes the collection (0), and records who
+ * did it. No money moves. A collection can be undone only on the meal's own
+ * day: afterwards the meal was eaten, and an undone collection would open
+ * the way to a refund. `check` may refuse (throw `Fail`) after seeing the
+ * order and the target; it answers in which capacity the caller acts.
  */
 export async function setPrepareState(
-  db: Handle,
+  db: Kysely<DB>,
   id: number,
   target: number,
+  userId: number,
   now: Date,
-  check: (o: OrderRow, target: number) => void,
+  check: (o: OrderRow, target: number) => Actor['as'],
 ): Promise<void> {
   if (target !== COLLECTED && target !== NOT_COLLECTED) throw new Fail('取餐状态错误');
   const order = await loadOrder(db, id);
-  check(order, target);
+  const as = check(order, target);
+  if (
+    target === NOT_COLLECTED &&
+    order.prepare_state === COLLECTED &&
+    order.meal_date !== dayjs(now).format('YYYY-MM-DD')
+  ) {
+    throw new Fail('只能撤销当天的取餐');
+  }
   const from = target === COLLECTED ? NOT_COLLECTED : COLLECTED;
-  const res = await db
-    .updateTable('meal_orders')
-    .set({ prepare_state: target, collected_at: target === COLLECTED ? momentOf(now) : null })
-    .where('id', '=', id)
-    .where('prepare_state', '=', from)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 1) return;
-  const state = (await loadOrder(db, id)).prepare_state;
-  if (state === CANCELLED) throw new Fail('订单已经取消');
-  throw new Fail(state === COLLECTED ? '订单已取餐' : '该订单尚未取餐');
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('meal_orders')
+      .set({ prepare_state: target, collected_at: target === COLLECTED ? momentOf(now) : null })
+      .where('id', '=', id)
+      .where('prepare_state', '=', from)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) {
+      const state = (await loadOrder(trx, id)).prepare_state;
+      if (state === CANCELLED) throw new Fail('订单已经取消');
+      throw new Fail(state === COLLECTED ? '订单已取餐' : '该订单尚未取餐');
+    }
+    await recordAction(trx, id, target === COLLECTED ? 'collect' : 'undo_collect', { userId, as }, now);
+  });
 }

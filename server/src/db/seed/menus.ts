@@ -167,7 +167,7 @@ async function seedOrderHistory(ctx: SeedContext): Promise<void> {
         meal_type: 1,
         order_time: orderedAt.format('YYYY-MM-DD HH:mm:ss'),
         prepare_state: h.state,
-        audit_state: 0,
+        audit_state: 2,
         deduction_cents: price,
         undo_time: h.state === 2 ? orderedAt.add(40, 'minute').format('YYYY-MM-DD HH:mm:ss') : null,
         undone_by: h.state === 2 ? 'user' : null,
