@@ -75,13 +75,24 @@ export function routeOf(path: string): string {
   return API_BASE + path.replace(/^\/+/, '');
 }
 
-/** A short Chinese message naming the first field that failed validation. */
-export function validationMessage(error: z.ZodError): string {
+/**
+ * A short Chinese message naming the first field that failed validation:
+ * missing when the body has no value there (whatever kind of schema the
+ * field has: a union or a literal reports its own issue code), malformed
+ * otherwise.
+ */
+export function validationMessage(error: z.ZodError, input?: unknown): string {
   const issue = error.issues[0];
   if (!issue) return '请求参数不正确';
   const field = issue.path.map(String).join('.');
   if (!field) return '请求内容格式不正确';
-  const missing = issue.code === 'invalid_type' && /received undefined/.test(issue.message);
+  let value: unknown = input;
+  for (const key of issue.path) {
+    value = value !== null && typeof value === 'object' ? (value as Record<PropertyKey, unknown>)[key] : undefined;
+  }
+  const missing =
+    value === undefined &&
+    (input !== undefined || (issue.code === 'invalid_type' && /received undefined/.test(issue.message)));
   return missing ? `缺少参数 ${field}` : `参数 ${field} 格式不正确`;
 }
 
@@ -195,7 +206,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         throw e;
       }
       const parsed = def.req.safeParse(body);
-      if (!parsed.success) return refuse(validationMessage(parsed.error));
+      if (!parsed.success) return refuse(validationMessage(parsed.error, body));
 
       try {
         const ctx = { ...baseCtx(req), user: caller };
