@@ -24,6 +24,7 @@ afterEach(() => {
 
 interface Menu {
   id: number;
+  name?: string;
   canteen_id: number;
   meal_type: number;
 }
@@ -114,7 +115,10 @@ describe('placing an order', () => {
     const row = (await ownOrders('demo.employee')).find((o) => o.id === r.data);
     expect(row).toMatchObject({
       canteen_menu: a.id,
+      menu_name: a.name,
       canteen_id: first,
+      canteen_name: '第一食堂',
+      meal_date: t.today(),
       quantum: '午餐',
       order_time: ORDER_TIME,
       prepare_state: 0,

@@ -176,7 +176,11 @@ describe('the signed-in record', () => {
       .execute();
     const token = await t.login('demo.employee');
     const mine = await t.call('pay/queryOrderState', { orderNo: 'P-1' }, token);
-    expect(mine).toMatchObject({ success: true, msg: '充值成功' });
+    expect(mine).toMatchObject({
+      success: true,
+      msg: '充值成功',
+      data: { orderNo: 'P-1', state: 1, amount: 50, msg: '充值成功' },
+    });
     expect((await t.call('pay/queryOrderState', { orderNo: 'P-2' }, token)).success).toBe(false);
     expect((await t.call('pay/queryOrderState', { orderNo: 'P-404' }, token)).success).toBe(false);
   });
