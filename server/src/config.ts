@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseOrderWindows, type OrderWindows } from './repos/orders.js';
+import { DEFAULT_LIMITS, type Limits } from './auth/limits.js';
 
 /**
  * The server's settings, read and checked once at start-up from the
@@ -43,6 +44,8 @@ export interface Config {
   platform: string;
   /** Ordering hours per meal kind; a meal kind not named is open all day. */
   orderWindows: OrderWindows;
+  /** Per-client-address limits of the public operations (see auth/limits.ts). */
+  limits: Limits;
 }
 
 type Env = Record<string, string | undefined>;
@@ -140,6 +143,15 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`QUORVEL_ORDER_WINDOWS: ${(e as Error).message}`);
   }
 
+  // QUORVEL_LIMIT_*: per client address, text-message codes, refused sign-ins and registrations
+  // per hour, and reset-dialog lookups per 15 minutes. Tests and benchmarks raise them.
+  const limits: Limits = {
+    sms: int(env, 'QUORVEL_LIMIT_SMS_PER_HOUR', DEFAULT_LIMITS.sms, 1, 1_000_000),
+    refusedSignIn: int(env, 'QUORVEL_LIMIT_REFUSED_SIGNINS_PER_HOUR', DEFAULT_LIMITS.refusedSignIn, 1, 1_000_000),
+    registration: int(env, 'QUORVEL_LIMIT_REGISTRATIONS_PER_HOUR', DEFAULT_LIMITS.registration, 1, 1_000_000),
+    faceLookup: int(env, 'QUORVEL_LIMIT_FACE_LOOKUPS', DEFAULT_LIMITS.faceLookup, 1, 1_000_000),
+  };
+
   return {
     host,
     port,
@@ -158,5 +170,6 @@ export function loadConfig(env: Env = process.env): Config {
     rsaKeyFile: rsaKeyFile ? resolve(rsaKeyFile) : '',
     platform,
     orderWindows,
+    limits,
   };
 }

@@ -190,7 +190,8 @@ describe('text-message codes and the password reset', () => {
   let t: TestApp;
   const phone = '13800000001';
   beforeAll(async () => {
-    t = await makeTestApp({ start: '2026-03-02T01:00:00Z' });
+    // These tests send many codes from one address; the per-address limit has tests of its own.
+    t = await makeTestApp({ start: '2026-03-02T01:00:00Z', env: { QUORVEL_LIMIT_SMS_PER_HOUR: '1000' } });
   });
   afterAll(() => t.close());
 

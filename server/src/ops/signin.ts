@@ -5,6 +5,7 @@ import { issueToken, TOKEN_TYPE } from '../auth/tokens.js';
 import { countAttempt, forgetFailures, isLocked, lockIfDue, LOCKED_MSG, MAX_FAILURES } from '../auth/lockout.js';
 import { findCredentials, userRecordById } from '../repos/users.js';
 import { isOneBlock } from '../auth/keys.js';
+import { LIMIT_MSG, uncount, withinLimit } from '../auth/limits.js';
 
 // The token grant and the signed-in user's own record.
 
@@ -35,6 +36,9 @@ export const signinHandlers = defineOps({
       if (body.client_id !== ctx.config.clientId || !sameText(body.client_secret, ctx.config.clientSecret)) {
         return refusal('客户端认证失败');
       }
+      const now = ctx.now();
+      // Counted before any work, taken back below when the sign-in is accepted.
+      if (!(await withinLimit(ctx.db, 'refusedSignIn', ctx.ip, ctx.config.limits, now))) return refusal(LIMIT_MSG);
       // Each credential is exactly one RSA block; anything else is refused
       // before any decryption, so a huge field can't hold the server.
       if (!isOneBlock(body.username) || !isOneBlock(body.password)) return refusal(WRONG);
@@ -47,7 +51,6 @@ export const signinHandlers = defineOps({
         await verifyPassword(password ?? '', await dummy());
         return refusal(WRONG);
       }
-      const now = ctx.now();
       if (await isLocked(ctx.db, account, now)) return refusal(LOCKED_MSG);
 
       const attempt = await countAttempt(ctx.db, account, now);
@@ -63,6 +66,7 @@ export const signinHandlers = defineOps({
         return refusal(locked ? LOCKED_MSG : WRONG);
       }
       await forgetFailures(ctx.db, account);
+      await uncount(ctx.db, 'refusedSignIn', ctx.ip);
       if (Number(cred.audit_state) === 2) return refusal('账号审核未通过，请联系管理员');
       const t = await issueToken(ctx.db, cred.id, now, ctx.config.tokenTtlSeconds);
       return ok({ token_type: TOKEN_TYPE, access_token: t.accessToken, expires_in: t.expiresIn });
