@@ -147,7 +147,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         });
 
   const app = Fastify({ logger, bodyLimit: config.bodyLimitBytes, trustProxy: false });
-  const services = opts.services ?? makeServices(config, app.log);
+  const services = opts.services ?? makeServices(config, db, app.log);
   const keys = services.keys;
   app.decorate('services', services);
 
@@ -266,7 +266,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const outbox = services.smsOutbox;
     app.get('/dev/sms-outbox', async (req) => {
       const phone = (req.query as Record<string, string | undefined>).phone;
-      return { messages: outbox.read(typeof phone === 'string' ? phone : undefined) };
+      return { messages: await outbox.read(typeof phone === 'string' ? phone : undefined) };
     });
   }
 

@@ -19,7 +19,10 @@ export interface Config {
   dataDir: string;
   /** Empty: SQLite in the data folder. `postgres://...`: PostgreSQL. */
   databaseUrl: string;
-  /** Seed the demo data on first start and open the demo-only routes. */
+  /**
+   * Seed the demo data on first start and open the demo-only routes. Off by
+   * default when `host` is not a loopback address.
+   */
   demo: boolean;
   /** OAuth client of the token request. */
   clientId: string;
@@ -49,6 +52,15 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** Whether a listen address reaches only this machine (127.0.0.0/8, ::1, localhost). */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
+}
 
 export class ConfigError extends Error {}
 
@@ -91,8 +103,10 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('DATABASE_URL must be empty (SQLite) or start with postgres://');
   }
 
-  // QUORVEL_DEMO: demo mode (seed and demo-only routes), on by default.
-  const demo = flag(env, 'QUORVEL_DEMO', true);
+  // QUORVEL_DEMO: demo mode (seed and demo-only routes). On by default when the
+  // server listens on the loopback address only; on any other address it takes
+  // an explicit QUORVEL_DEMO=1, since the demo accounts have a published password.
+  const demo = flag(env, 'QUORVEL_DEMO', isLoopbackHost(host));
 
   // QUORVEL_CLIENT_ID, QUORVEL_CLIENT_SECRET: the OAuth client of the token request.
   const clientId = text(env, 'QUORVEL_CLIENT_ID', 'kestrel');

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, isLoopbackHost, loadConfig } from './config.js';
 import { migrate, openDb } from './db/index.js';
 import { seedDemo } from './db/seed/index.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed/core.js';
@@ -54,7 +54,15 @@ async function main(): Promise<void> {
     lines.push(seeded ? '  demo data: seeded now' : '  demo data: kept from an earlier start');
     lines.push(`  demo accounts (password ${DEMO_PASSWORD}):`);
     for (const a of DEMO_ACCOUNTS) lines.push(`    ${a.account.padEnd(16)} ${a.purpose}`);
-    lines.push(`  text messages: ${origin}/dev/sms-outbox`);
+    lines.push(`  text messages: ${origin}/dev/sms-outbox (from this machine only)`);
+  }
+  if (config.demo && !isLoopbackHost(config.host)) {
+    lines.push(
+      '',
+      `WARNING: demo mode is on while listening on ${config.host}: the demo accounts (with the password above)`,
+      '  and the demo data can be reached from other machines, and the text-message outbox holds codes and',
+      '  temporary passwords (it answers the loopback address only). Set QUORVEL_DEMO=0 for real use.',
+    );
   }
   lines.push('Press Ctrl-C to stop.', '');
   console.log(lines.join('\n'));

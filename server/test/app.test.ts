@@ -162,13 +162,13 @@ describe('logs', () => {
       const token = r.json().access_token as string;
       await l.call('user/queryUserByAccount', 'demo.employee', `bearer ${token}`);
       await l.call('/sendSms/sendSmsByPhone', { phone: '13800000001' });
-      const code = /(\d{6})/.exec(l.outbox('13800000001')[0].text)![1];
+      const code = /(\d{6})/.exec((await l.outbox('13800000001'))[0].text)![1];
       await l.call('login/resetUserPassword', {
         account: 'demo.employee',
         phone: '13800000001',
         verification_code: code,
       });
-      const temporary = /临时密码为：([^，]+)，/.exec(l.outbox('13800000001')[1].text)![1];
+      const temporary = /临时密码为：([^，]+)，/.exec((await l.outbox('13800000001'))[1].text)![1];
       const log = lines.join('');
       expect(lines.length).toBeGreaterThan(3);
       for (const secret of [token, DEMO_PASSWORD, username.slice(0, 40), temporary, 'kestrel']) {

@@ -30,6 +30,25 @@ describe('settings', () => {
   });
 
   it.each([
+    [{ HOST: '127.0.0.1' }, true],
+    [{ HOST: '::1' }, true],
+    [{ HOST: 'localhost' }, true],
+    [{ HOST: '127.0.0.1', QUORVEL_DEMO: '0' }, false],
+    [{ HOST: '0.0.0.0' }, false],
+    [{ HOST: '192.168.1.20' }, false],
+    [{ HOST: '::' }, false],
+    [{ HOST: '0.0.0.0', QUORVEL_DEMO: '1' }, true],
+  ])('demo mode with %o: %s', (env, demo) => {
+    expect(loadConfig(env).demo).toBe(demo);
+  });
+
+  it('keeps the limits of the public operations, raised by setting', () => {
+    expect(loadConfig({}).limits).toEqual({ sms: 10, refusedSignIn: 50, registration: 10, faceLookup: 30 });
+    expect(loadConfig({ QUORVEL_LIMIT_SMS_PER_HOUR: '500' }).limits.sms).toBe(500);
+    expect(() => loadConfig({ QUORVEL_LIMIT_REGISTRATIONS_PER_HOUR: '0' })).toThrow(ConfigError);
+  });
+
+  it.each([
     { PORT: 'eighty' },
     { PORT: '70000' },
     { DATABASE_URL: 'mysql://x' },

@@ -8,7 +8,7 @@
  *   const r = await t.call('reserve/addOrderMeal', { ... }, token);
  *   expect(r.success).toBe(true);
  *   t.clock.advance(16 * 60_000);                          // move the server's clock
- *   t.outbox('13800000001');                               // text messages sent to a phone
+ *   await t.outbox('13800000001');                         // text messages sent to a phone
  *
  * Each `makeTestApp()` gets its own temporary SQLite file (or, when
  * `TEST_DATABASE_URL` is set, its own PostgreSQL schema), so test files can
@@ -67,7 +67,7 @@ export interface TestApp {
   /** Signs in through the token grant; returns the `Authorization` value. Throws when refused. */
   login(account: string, password?: string): Promise<string>;
   /** Text messages sent to a phone, oldest first. */
-  outbox(phone?: string): SmsMessage[];
+  outbox(phone?: string): Promise<SmsMessage[]>;
   inject: FastifyInstance['inject'];
   close(): Promise<void>;
 }
@@ -182,7 +182,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     call,
     tokenRequest,
     login,
-    outbox: (phone) => app.services.smsOutbox?.read(phone) ?? [],
+    outbox: async (phone) => (await app.services.smsOutbox?.read(phone)) ?? [],
     inject: app.inject.bind(app),
     async close() {
       await app.close();

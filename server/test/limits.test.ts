@@ -66,7 +66,7 @@ describe('text-message codes', () => {
     expect((await send(2, '10.1.0.1', second)).success).toBe(true);
     expect((await send(3, '10.1.0.1')).success).toBe(true);
     expect(await send(4, '10.1.0.1', second)).toMatchObject({ success: false, msg: LIMIT });
-    expect(t.outbox('13900001004')).toEqual([]);
+    expect(await t.outbox('13900001004')).toEqual([]);
     expect((await send(5, '10.1.0.2')).success).toBe(true);
     t.clock.advance(HOUR + 1);
     expect((await send(6, '10.1.0.1')).success).toBe(true);

@@ -196,7 +196,7 @@ describe('text-message codes and the password reset', () => {
   afterAll(() => t.close());
 
   const send = (p = phone) => t.call('/sendSms/sendSmsByPhone', { phone: p });
-  const lastCode = (p = phone) => /(\d{6})/.exec(t.outbox(p).at(-1)!.text)![1];
+  const lastCode = async (p = phone) => /(\d{6})/.exec((await t.outbox(p)).at(-1)!.text)![1];
   const reset = (code: string, account = 'demo.employee', p = phone) =>
     t.call('login/resetUserPassword', { account, phone: p, verification_code: code });
   const fresh = () => t.clock.advance(61_000);
@@ -208,7 +208,7 @@ describe('text-message codes and the password reset', () => {
   it('sends six digits, keeps only a hash, and allows one per minute', async () => {
     const r = await send();
     expect(r.success).toBe(true);
-    const code = lastCode();
+    const code = await lastCode();
     expect(code).toMatch(/^\d{6}$/);
     const rows = await t.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute();
     expect(JSON.stringify(rows)).not.toContain(code);
@@ -233,7 +233,7 @@ describe('text-message codes and the password reset', () => {
   it('refuses an expired code', async () => {
     fresh();
     await send();
-    const code = lastCode();
+    const code = await lastCode();
     t.clock.advance(5 * 60_000);
     expect((await reset(code)).msg).toMatch(/过期/);
   });
@@ -241,7 +241,7 @@ describe('text-message codes and the password reset', () => {
   it('kills a code after 5 wrong tries', async () => {
     fresh();
     await send();
-    const code = lastCode();
+    const code = await lastCode();
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 4; i++) expect((await reset(wrong)).msg).toBe('验证码错误');
     expect((await reset(wrong)).msg).toMatch(/次数过多/);
@@ -252,7 +252,7 @@ describe('text-message codes and the password reset', () => {
     fresh();
     const other = '13700000000';
     await send(other);
-    const code = lastCode(other);
+    const code = await lastCode(other);
     expect((await reset(code, 'demo.employee', other)).msg).toBe('账号与手机号码不匹配');
     expect((await reset(code, 'demo.employee', other)).success).toBe(false);
   });
@@ -262,10 +262,10 @@ describe('text-message codes and the password reset', () => {
     await refuse(t, 'demo.employee', 5);
     fresh();
     await send();
-    const r = await reset(lastCode());
+    const r = await reset(await lastCode());
     expect(r).toMatchObject({ success: true });
     expect(r.msg).toMatch(/短信/);
-    const text = t.outbox(phone).at(-1)!.text;
+    const text = (await t.outbox(phone)).at(-1)!.text;
     const temporary = /临时密码为：([^，]+)，/.exec(text)![1];
     expect(passwordProblem(temporary)).toBeNull();
     expect((await t.call('menu/appQueryMenuByRole', {}, oldToken)).status).toBe(401);

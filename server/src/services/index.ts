@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
+import type { DB } from '../db/schema.js';
 import { makePictures, type Pictures } from './pictures.js';
 import { loadKeyPair, type KeyPair } from '../auth/keys.js';
 import { OutboxGateway, type SmsGateway, type SmsLog } from './sms.js';
@@ -19,8 +21,8 @@ export interface Services {
   smsOutbox: OutboxGateway | null;
 }
 
-export function makeServices(config: Config, log?: SmsLog): Services {
-  const outbox = new OutboxGateway(log);
+export function makeServices(config: Config, db: Kysely<DB>, log?: SmsLog): Services {
+  const outbox = new OutboxGateway(db, log);
   return {
     pictures: makePictures(config.dataDir, config.pictureLimitBytes),
     keys: loadKeyPair(config),
