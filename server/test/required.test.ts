@@ -1,6 +1,8 @@
 /**
  * Every required field of every request in the contract: a valid body
- * without that field is refused, with the message that names the field. The
+ * without that field is refused, with the message that names the field; and
+ * every text field of a valid body: a NUL character in it is refused the same
+ * way on SQLite and PostgreSQL (which can't store one). The
  * valid bodies and a caller who may send each one come from the access
  * table (server/test/access/), so a new operation is covered by its row.
  */
@@ -48,5 +50,23 @@ describe.each(cases)('%s without %s', (path, field, row) => {
       success: false,
       msg: `缺少参数 ${field}`,
     });
+  });
+});
+
+const textCases: [OpPath, string, AccessRow][] = [];
+for (const row of rows) {
+  if (typeof row.body !== 'object' || !CALLERS.some((w) => row.expect[w] === 'ok')) continue;
+  if (textCases.some(([p]) => p === row.op)) continue;
+  for (const [field, value] of Object.entries(row.body))
+    if (typeof value === 'string') textCases.push([row.op, field, row]);
+}
+
+describe.each(textCases)('%s with a NUL character in %s', (path, field, row) => {
+  it('is refused, naming the field', async () => {
+    const who = CALLERS.find((w) => row.expect[w] === 'ok')!;
+    const body = { ...(row.body as Record<string, unknown>) };
+    body[field] = `${String(body[field])}\u0000`;
+    const r = await fx.call(who, path, body);
+    expect({ success: r.success, msg: r.msg }).toEqual({ success: false, msg: `参数 ${field} 格式不正确` });
   });
 });
