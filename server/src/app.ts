@@ -16,6 +16,8 @@ import { resolveToken, tokenFromHeader } from './auth/tokens.js';
 import { accessRefusal } from './auth/access.js';
 import { makeServices, type Services } from './services/index.js';
 import { handlers } from './ops/index.js';
+import { outboxPlugin } from './plugins/outbox.js';
+import { TOKEN_BODY_LIMIT_BYTES } from './ops/signin.js';
 import { Fail, type BaseCtx, type Caller, type Handler } from './ops/types.js';
 
 /**
@@ -188,7 +190,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (!handler) throw new Error(`no handler for operation ${path}`);
     const refuse = (msg: string) => (def.envelope ? fail(msg) : { state: 0, msg });
 
-    app.post(routeOf(path), async (req, reply) => {
+    // The token request has a small body limit of its own: two one-block credentials and the client fields.
+    const limit = path === 'oauth/token' ? { bodyLimit: TOKEN_BODY_LIMIT_BYTES } : {};
+    app.post(routeOf(path), limit, async (req, reply) => {
       let caller: Caller | null = null;
       const token = tokenFromHeader(req.headers.authorization);
       if (token) caller = await resolveToken(db, token, now());
@@ -261,14 +265,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  // ---- The text-message outbox, for journeys and demos only.
-  if (config.demo && services.smsOutbox) {
-    const outbox = services.smsOutbox;
-    app.get('/dev/sms-outbox', async (req) => {
-      const phone = (req.query as Record<string, string | undefined>).phone;
-      return { messages: await outbox.read(typeof phone === 'string' ? phone : undefined) };
-    });
-  }
+  // ---- The text-message outbox, for journeys and demos only (loopback only).
+  if (config.demo && services.smsOutbox) await app.register(outboxPlugin, { outbox: services.smsOutbox });
 
   // ---- The built client, with index.html for every screen address.
   const dist = config.appDist;

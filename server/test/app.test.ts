@@ -125,7 +125,7 @@ describe('what the server serves besides operations', () => {
 
   it('shows the text-message outbox in demo mode only', async () => {
     await t.call('/sendSms/sendSmsByPhone', { phone: '13800000002' });
-    const r = await t.inject({ method: 'GET', url: '/dev/sms-outbox?phone=13800000002' });
+    const r = await t.inject({ method: 'GET', url: '/dev/sms-outbox?format=json&phone=13800000002' });
     expect(r.json().messages).toEqual([
       expect.objectContaining({ phone: '13800000002', text: expect.stringMatching(/\d{6}/) }),
     ]);

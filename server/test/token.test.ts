@@ -75,8 +75,15 @@ describe('credential size', () => {
         t.tokenRequest('demo.staff', undefined, { username: huge }),
         t.call('device/queryAppVersion'),
       ]);
-      expect(refused.body).toEqual({ state: 0, msg: '账号或密码错误' });
+      // So long a form doesn't even pass the token request's body limit.
+      expect(refused.body).toEqual({ state: 0, msg: '请求内容过大' });
       expect(other.success).toBe(true);
+      // Ten blocks fit the limit and are refused as a wrong password, unread.
+      const ten = Buffer.concat(Array.from({ length: 10 }, () => one)).toString('base64');
+      expect((await t.tokenRequest('demo.staff', undefined, { username: ten })).body).toEqual({
+        state: 0,
+        msg: '账号或密码错误',
+      });
       expect(rsa).not.toHaveBeenCalled();
       // Two blocks are refused as well: the sign-in screen sends exactly one.
       const two = Buffer.concat([one, one]).toString('base64');
@@ -85,6 +92,15 @@ describe('credential size', () => {
     } finally {
       rsa.mockRestore();
     }
+  });
+
+  it('has a body limit of a few KB of its own', async () => {
+    const r = await t.tokenRequest('demo.staff', undefined, { padding: 'x'.repeat(5000) });
+    expect(r.body).toEqual({ state: 0, msg: '请求内容过大' });
+    // Other operations keep the general limit.
+    expect(
+      (await t.call('login/queryPasswordErrorNumber', { account: 'demo.staff', padding: 'x'.repeat(5000) })).success,
+    ).toBe(true);
   });
 
   it('refuses an account name that decrypts to a NUL character like a wrong password', async () => {

@@ -23,6 +23,13 @@ const dummy = () => (dummyHash ??= hashPassword('not a password of anybody'));
 const refusal = (msg: string) => ok({ state: 0 as const, msg }, msg);
 const WRONG = '账号或密码错误';
 
+/**
+ * Largest body of the token request: its form holds two one-block
+ * credentials (172 base64 characters each, at most three times that once
+ * URL-encoded) and the client's fields, far below this.
+ */
+export const TOKEN_BODY_LIMIT_BYTES = 4096;
+
 export const signinHandlers = defineOps({
   /**
    * Password grant. `username` and `password` arrive RSA-encrypted
