@@ -1,9 +1,9 @@
 import { join } from 'node:path';
-import { ConfigError, isLoopbackHost, loadConfig } from './config.js';
+import { ConfigError, loadConfig } from './config.js';
 import { migrate, openDb } from './db/index.js';
 import { seedDemo } from './db/seed/index.js';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed/core.js';
-import { buildApp, API_BASE } from './app.js';
+import { buildApp } from './app.js';
+import { startupBanner } from './banner.js';
 
 // Starts the server: settings, database (migrated, and seeded in demo mode on
 // the first start), then listens until SIGINT or SIGTERM.
@@ -44,27 +44,7 @@ async function main(): Promise<void> {
 
   await app.listen({ host: config.host, port: config.port });
   const origin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
-  const lines = [
-    '',
-    `Quorvel is running at ${origin}/`,
-    `  backend base address: ${origin}${API_BASE}`,
-    `  data: ${config.databaseUrl ? 'PostgreSQL' : join(config.dataDir, 'quorvel.sqlite')}`,
-  ];
-  if (config.demo) {
-    lines.push(seeded ? '  demo data: seeded now' : '  demo data: kept from an earlier start');
-    lines.push(`  demo accounts (password ${DEMO_PASSWORD}):`);
-    for (const a of DEMO_ACCOUNTS) lines.push(`    ${a.account.padEnd(16)} ${a.purpose}`);
-    lines.push(`  text messages: ${origin}/dev/sms-outbox (from this machine only)`);
-  }
-  if (config.demo && !isLoopbackHost(config.host)) {
-    lines.push(
-      '',
-      `WARNING: demo mode is on while listening on ${config.host}: the demo accounts (with the password above)`,
-      '  and the demo data can be reached from other machines, and the text-message outbox holds codes and',
-      '  temporary passwords (it answers the loopback address only). Set QUORVEL_DEMO=0 for real use.',
-    );
-  }
-  lines.push('Press Ctrl-C to stop.', '');
+  const lines = startupBanner(config, origin, seeded);
   console.log(lines.join('\n'));
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
+import { startupBanner } from '../src/banner.js';
 
 describe('settings', () => {
   it('has a safe default for every setting', () => {
@@ -58,5 +59,16 @@ describe('settings', () => {
     { QUORVEL_RSA_KEY_FILE: '/no/such/key.pem' },
   ])('refuses %o at start-up', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+});
+
+describe('start-up', () => {
+  it('warns when demo mode is forced on at an address other machines reach', () => {
+    const text = (env: Record<string, string>) => startupBanner(loadConfig(env), 'http://x:8080', true).join('\n');
+    expect(text({ HOST: '0.0.0.0', QUORVEL_DEMO: '1' })).toMatch(
+      /WARNING: demo mode is on while listening on 0\.0\.0\.0/,
+    );
+    expect(text({ HOST: '127.0.0.1' })).not.toContain('WARNING');
+    expect(text({ HOST: '0.0.0.0' })).not.toMatch(/WARNING|demo accounts|sms-outbox/);
   });
 });
