@@ -6,8 +6,8 @@ import {
   buildAddress,
   createClient,
   type Client,
-} from '../src/pages/utils/service/client';
-import { createApi } from '../src/pages/utils/service/api';
+} from '../src/service/client';
+import { createApi } from '../src/service/api';
 
 // A real HTTP server: it records every request and answers by path.
 const PORT = 8301;
