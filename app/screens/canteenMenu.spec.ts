@@ -170,13 +170,13 @@ test.describe('pages/canteenMenu/index', () => {
       menu(5, { canteen_name: '', meal_date: null, menu_type_name: undefined, meal_name: '' }),
     ]);
     const card = top(page).locator('.menu-card');
-    await expect(card.locator('.menu-card__line')).toHaveText([
+    await expect(card.locator('.record-card__line')).toHaveText([
       '所属食堂：暂无',
       '菜单日期：暂无',
       '菜单类别：暂无',
       '餐别：暂无',
     ]);
-    await expect(card.locator('.menu-card__name')).toHaveText('菜单5');
+    await expect(card.locator('.record-card__title')).toHaveText('菜单5');
   });
 
   test('publish popup: a refusal keeps it open, success closes it and reloads; withdraw sends 0', async ({

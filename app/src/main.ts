@@ -1,4 +1,5 @@
 import { createApp, defineAsyncComponent } from 'vue';
+import './theme.css';
 import { KitRoot, forcePlatform, onAppShow, setupKit, startAppLifecycle, startKit } from '@/kit';
 import { initService } from '@/service';
 import { config, loadConfig } from './config';

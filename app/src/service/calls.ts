@@ -56,7 +56,11 @@ export interface SubmitOptions<R> extends ReplyOptions {
 function successToast<R extends Reply>(reply: R, options: SubmitOptions<R>, fallback?: string): void {
   const { successText } = options;
   const text =
-    successText === undefined ? (fallback ?? reply.msg) : typeof successText === 'function' ? successText(reply) : successText;
+    successText === undefined
+      ? (fallback ?? reply.msg)
+      : typeof successText === 'function'
+        ? successText(reply)
+        : successText;
   if (!text) return;
   const opts: ToastOptions = { icon: options.successIcon ?? 'success' };
   if (options.successDuration !== undefined) opts.duration = options.successDuration;
