@@ -1,4 +1,4 @@
-import { usePage } from '@/kit';
+import { usePage } from '@/kit/lifecycle';
 import { PAGES, type Route } from './pages';
 import type { UserInfo } from './user';
 import {
