@@ -10,7 +10,6 @@ const CANTEENS = [
   { id: '2', name: '二号食堂' },
 ];
 
-const CANTEEN_1 = { canteen_id: 1, canteen_name: '一号食堂' };
 const CANTEEN_2 = { canteen_id: '2', canteen_name: '二号食堂' };
 
 /** Today in the page's own time zone. */
