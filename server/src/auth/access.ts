@@ -1,7 +1,16 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import type { Access, Caller } from '../ops/types.js';
+import type { Caller } from './tokens.js';
 import { routeOf } from './roleMenu.js';
+
+/**
+ * Who may call an operation:
+ * - `public`: anybody, no token needed;
+ * - `user`: any signed-in user (personal functions);
+ * - `{ fn: [...] }`: a signed-in user whose role menu holds one of these routes.
+ *   The role menu that the home grid shows is therefore also the permission table.
+ */
+export type Access = 'public' | 'user' | { fn: readonly string[] };
 
 /**
  * Decides whether a signed-in caller may call an operation.

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Fail } from '../ops/types.js';
+import { Fail } from '../fail.js';
 
 /**
  * Stores pictures that arrive as data URLs and answers the address under
