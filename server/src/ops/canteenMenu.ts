@@ -1,4 +1,4 @@
-import { defineOps, Fail, ok, type AuthedCtx } from './types.js';
+import { defineOps, Fail, ok } from './types.js';
 import {
   deleteMenus,
   eatCanteenIds,
@@ -11,7 +11,6 @@ import {
   saveMenu,
   setUpperState,
 } from '../repos/menus.js';
-import { topUpDemoMenus } from '../db/seed/menus.js';
 
 // Canteen menus: staff compose, publish and withdraw the menus of the
 // canteens assigned to them; users read the published order menus of the
@@ -22,16 +21,10 @@ const MENUS = { fn: ['pages/canteenMenu/index'] } as const;
 const DISHES = { fn: ['pages/canteenMenu/index', 'pages/foodManage/foodmanage'] } as const;
 const ORDERING = { fn: ['pages/eatOrder/eatOrder'] } as const;
 
-/** Demo mode writes the day's demo menus at the first request of a new day. */
-async function demoDay(ctx: AuthedCtx): Promise<void> {
-  if (ctx.config.demo) await topUpDemoMenus(ctx.db, ctx.now());
-}
-
 export const canteenMenuHandlers = defineOps({
   'dishes/queryCanteenMenuByParam': {
     access: MENUS,
     async handle(ctx, body) {
-      await demoDay(ctx);
       const page = await listMenus(
         ctx.db,
         {
@@ -122,7 +115,6 @@ export const canteenMenuHandlers = defineOps({
     // Only published menus reach users, whatever `upper_state` asks for.
     access: ORDERING,
     async handle(ctx, body) {
-      await demoDay(ctx);
       const page = await listMenus(
         ctx.db,
         {
