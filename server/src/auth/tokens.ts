@@ -13,6 +13,8 @@ export interface Caller {
   roleCode: string;
   /** 0 pending review, 1 approved, 2 refused. */
   auditState: number;
+  /** 0 while the user still has the initial account and password. */
+  firstLogin: number;
   tokenId: number;
 }
 
@@ -76,6 +78,7 @@ export async function resolveToken(db: Handle, token: string, now: Date): Promis
       'users.dep_id',
       'users.role_id',
       'users.audit_state',
+      'users.first_login',
       'roles.code',
     ])
     .where('tokens.token_hash', '=', hashToken(token))
@@ -90,6 +93,7 @@ export async function resolveToken(db: Handle, token: string, now: Date): Promis
     roleId: row.role_id,
     roleCode: row.code,
     auditState: row.audit_state,
+    firstLogin: Number(row.first_login),
     tokenId: row.tokenId,
   };
 }

@@ -6,7 +6,7 @@ import type { Config } from '../config.js';
 import type { DB } from '../db/schema.js';
 import { Fail } from '../fail.js';
 import { resolveToken, tokenFromHeader, type Caller } from '../auth/tokens.js';
-import { mayCall } from '../auth/access.js';
+import { accessRefusal } from '../auth/access.js';
 import type { Services } from '../services/index.js';
 import { handlers } from '../ops/index.js';
 import type { BaseCtx, Handler } from '../ops/types.js';
@@ -95,7 +95,8 @@ export const operationsPlugin: FastifyPluginAsync<OperationsOptions> = async (ap
       if (token) caller = await resolveToken(db, token, now());
       if (handler.access !== 'public') {
         if (!caller) return reply.code(401).send(fail('登录已失效，请重新登录'));
-        if (!(await mayCall(db, caller, handler.access))) return refuse('没有使用该功能的权限');
+        const refusal = await accessRefusal(db, caller, handler.access, path);
+        if (refusal) return refuse(refusal);
       }
 
       let body: unknown;
