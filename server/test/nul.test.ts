@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { OpPath } from '@quorvel/contract';
 import { makeTestApp, type TestApp } from './helpers.js';
 
 // PostgreSQL can't hold a NUL character in a text; the contract refuses one
@@ -31,6 +32,6 @@ it.each([
     true,
   ],
 ])('refuses a NUL character in %s, naming the field', async (path, body, msg, signedIn) => {
-  const r = await t.call(path, body, signedIn ? staff : undefined);
+  const r = await t.call(path as OpPath, body as never, signedIn ? staff : undefined);
   expect(r).toMatchObject({ status: 200, success: false, msg });
 });

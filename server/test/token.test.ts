@@ -99,7 +99,8 @@ describe('credential size', () => {
     expect(r.body).toEqual({ state: 0, msg: '请求内容过大' });
     // Other operations keep the general limit.
     expect(
-      (await t.call('login/queryPasswordErrorNumber', { account: 'demo.staff', padding: 'x'.repeat(5000) })).success,
+      (await t.call('login/queryPasswordErrorNumber', { account: 'demo.staff', padding: 'x'.repeat(5000) } as never))
+        .success,
     ).toBe(true);
   });
 

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
+import type { Limits } from '../config.js';
 import { allowCall } from './rateLimit.js';
 import '../db/tables/auth.js';
 
@@ -23,10 +24,7 @@ type Handle = Kysely<DB> | Transaction<DB>;
  * The per-account lock after five refused sign-ins (lockout.ts) stays as it
  * is; this limit keeps one address from locking many accounts.
  */
-export type LimitKind = 'sms' | 'refusedSignIn' | 'registration' | 'faceLookup';
-
-/** How many of each per window; a setting of the server. */
-export type Limits = Record<LimitKind, number>;
+export type LimitKind = keyof Limits;
 
 export const LIMIT_WINDOW_MS: Record<LimitKind, number> = {
   sms: 60 * 60 * 1000,
@@ -34,8 +32,6 @@ export const LIMIT_WINDOW_MS: Record<LimitKind, number> = {
   registration: 60 * 60 * 1000,
   faceLookup: 15 * 60 * 1000,
 };
-
-export const DEFAULT_LIMITS: Limits = { sms: 10, refusedSignIn: 50, registration: 10, faceLookup: 30 };
 
 /** The answer to a client over its limit. */
 export const LIMIT_MSG = '操作过于频繁，请稍后再试';
