@@ -99,7 +99,7 @@ test('staff publish a menu, an employee orders it, staff hand it out; cancel ref
   // Publish it from the "未上架" tab and find it under "已上架".
   const row = top(staff).locator('.menu-card').filter({ hasText: menuName });
   await expect(row).toBeVisible();
-  await row.locator('.menu-card__more').click();
+  await row.getByLabel('操作').click();
   await action(staff, '上架').click();
   await expect(row).toBeHidden();
   await top(staff).getByRole('tab', { name: '已上架' }).click();
