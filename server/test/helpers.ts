@@ -100,6 +100,25 @@ export interface TestAppOptions {
   logStream?: { write(line: string): void };
 }
 
+/**
+ * On PostgreSQL every test app has a schema of its own in one database, and
+ * test files run in parallel. Kysely's migrator looks at the tables of every
+ * schema, which fails when another app drops its schema at that moment; so
+ * migrations hold a shared advisory lock and a drop the exclusive one.
+ */
+const SCHEMA_LOCK = 73_170_009;
+async function whileMigrating<T>(pgUrl: string, fn: () => Promise<T>): Promise<T> {
+  if (!pgUrl) return fn();
+  const c = new pg.Client({ connectionString: pgUrl });
+  await c.connect();
+  try {
+    await c.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    return await fn();
+  } finally {
+    await c.end();
+  }
+}
+
 export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
   const pgUrl = process.env.TEST_DATABASE_URL ?? '';
@@ -113,7 +132,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   });
   const pgSchema = pgUrl ? `t_${randomBytes(6).toString('hex')}` : undefined;
   const db = await openDb({ databaseUrl: config.databaseUrl, sqliteFile: join(dir, 'test.sqlite'), pgSchema });
-  await migrate(db);
+  await whileMigrating(pgUrl, () => migrate(db));
 
   let t = new Date(opts.start ?? Date.now()).getTime();
   const clock: TestClock = {
@@ -198,6 +217,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
         const c = new pg.Client({ connectionString: pgUrl });
         await c.connect();
         try {
+          await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
           await c.query(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE`);
         } finally {
           await c.end();
