@@ -1,3 +1,4 @@
+import dayjs from 'dayjs';
 import fp from 'fastify-plugin';
 import type { OutboxGateway, SmsMessage } from '../services/sms.js';
 
@@ -17,13 +18,13 @@ const escape = (text: string) =>
 
 const KIND: Record<string, string> = { code: '验证码', password: '临时密码' };
 
-/** The outbox as a small page for people: newest first, with a phone filter. */
+/** The outbox as a small page for people: newest first, with a phone filter; fits a phone's width. */
 export function outboxPage(messages: SmsMessage[], phone: string): string {
-  const rows = [...messages]
+  const items = [...messages]
     .reverse()
     .map(
       (m) =>
-        `<tr><td>${escape(m.sentAt)}</td><td>${escape(m.phone)}</td><td>${escape(KIND[m.kind] ?? m.kind)}</td><td>${escape(m.text)}</td></tr>`,
+        `<li><div class="meta"><span>${escape(dayjs(m.sentAt).format('YYYY-MM-DD HH:mm:ss'))}</span><span>${escape(m.phone)}</span><span class="kind">${escape(KIND[m.kind] ?? m.kind)}</span></div><div class="text">${escape(m.text)}</div></li>`,
     )
     .join('\n');
   return `<!doctype html>
@@ -33,31 +34,31 @@ export function outboxPage(messages: SmsMessage[], phone: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>短信发件箱</title>
 <style>
-body { font: 14px/1.5 system-ui, sans-serif; margin: 16px; color: #222; }
-h1 { font-size: 18px; margin: 0 0 4px; }
-p { color: #666; margin: 0 0 12px; }
-form { margin-bottom: 12px; display: flex; gap: 8px; flex-wrap: wrap; }
-input { font: inherit; padding: 4px 8px; }
-table { border-collapse: collapse; width: 100%; }
-th, td { border-bottom: 1px solid #ddd; padding: 6px 8px; text-align: left; vertical-align: top; }
-th { background: #f5f5f5; }
-td:last-child { word-break: break-all; }
+body { font: 15px/1.5 system-ui, sans-serif; margin: 16px; color: #222; background: #f5f6f8; }
+h1 { font-size: 20px; margin: 0 0 4px; }
+p { color: #666; margin: 0 0 12px; font-size: 13px; }
+form { margin-bottom: 12px; display: flex; gap: 8px; align-items: center; }
+input { font: inherit; padding: 6px 10px; flex: 1; min-width: 0; border: 1px solid #ccc; border-radius: 6px; }
+button { font: inherit; padding: 6px 14px; border: 0; border-radius: 6px; background: #1989fa; color: #fff; }
+ul { list-style: none; margin: 0; padding: 0; }
+li { background: #fff; border-radius: 8px; padding: 10px 12px; margin-bottom: 10px; }
+.meta { display: flex; flex-wrap: wrap; gap: 4px 12px; color: #888; font-size: 13px; }
+.kind { color: #1989fa; }
+.text { margin-top: 4px; word-break: break-all; }
+.empty { color: #888; text-align: center; padding: 24px 0; }
 </style>
 </head>
 <body>
 <h1>短信发件箱</h1>
-<p>演示模式下短信不会真正发出，验证码和临时密码都在这里（最新的在最上面）。只能从服务器本机打开。</p>
+<p>演示模式下短信不会真正发出，验证码和临时密码都在这里，最新的在最上面。只能从服务器本机打开。</p>
 <form method="get">
-<input name="phone" type="tel" placeholder="手机号码" value="${escape(phone)}">
+<input name="phone" type="tel" placeholder="按手机号码筛选" value="${escape(phone)}">
 <button type="submit">筛选</button>
 ${phone ? '<a href="?">全部</a>' : ''}
 </form>
-<table>
-<thead><tr><th>时间</th><th>手机号码</th><th>类型</th><th>内容</th></tr></thead>
-<tbody>
-${rows || '<tr><td colspan="4">暂无短信</td></tr>'}
-</tbody>
-</table>
+<ul>
+${items || '<li class="empty">暂无短信</li>'}
+</ul>
 </body>
 </html>
 `;
