@@ -91,6 +91,15 @@ describe('sign-ins', () => {
     t.clock.advance(HOUR + 1);
     expect((await signIn('demo.staff', DEMO_PASSWORD, '10.2.0.1')).access_token).toBeTruthy();
   });
+
+  it('lets no more than the limit through when refused sign-ins arrive all at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => signIn(`burst.${i}`, 'Wrong#Pass2026', '10.2.0.9')),
+    );
+    const msgs = answers.map((a) => a.msg);
+    expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(3);
+    expect(msgs.filter((m) => m === LIMIT)).toHaveLength(9);
+  });
 });
 
 describe('registrations', () => {
