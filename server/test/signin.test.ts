@@ -150,6 +150,9 @@ describe('the signed-in record', () => {
     );
     expect(r.data).toMatchObject({
       account: 'demo.employee',
+      name: '王小明',
+      user_sex: '男',
+      birthday: '1994-03-12',
       dep_name: '研发部',
       first_login: 1,
       audit_state_name: '已通过',
