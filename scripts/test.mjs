@@ -139,9 +139,11 @@ check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 check('lint', 'npm', ['run', '--silent', 'lint']);
 if (want('screens') || want('e2e') || want('e2e-pg') || want('build'))
   check('build', 'npm', ['run', '--silent', 'build']);
-vitest();
+// The first runs are on SQLite whatever the environment names; the PostgreSQL runs follow.
+const onSqlite = { TEST_DATABASE_URL: '', E2E_POSTGRES_URL: '' };
+vitest('vitest', [], onSqlite);
 playwright('screens', 'app/playwright.config.ts');
-playwright('e2e', 'e2e/playwright.config.ts');
+playwright('e2e', 'e2e/playwright.config.ts', onSqlite);
 await onPostgres();
 
 console.log('\n=== summary ===');
