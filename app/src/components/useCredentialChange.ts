@@ -6,7 +6,7 @@ import { useSubmit, type Reply } from '@/service';
  * reply, and the end of the session after a successful change.
  *
  * On success the screen shows "修改成功" with the success mark and stays as it
- * is for 1000 ms; then the whole Local store is cleared and the app relaunches
+ * is for 1000 ms; then the whole `store` is cleared and the app relaunches
  * to sign-in. The credentials have changed by then, so the store is cleared
  * even if the user left the screen during that second; the relaunch is skipped
  * only when sign-in is already showing (after "退出"). A reply that arrives
