@@ -1,0 +1,8 @@
+import { z } from 'zod';
+import { lookupEntry, op } from './op.js';
+import { numericCode } from './dishes.js';
+
+export const dictionaryOps = {
+  /** The entries of one dictionary; type 3 are the dish categories. */
+  'dictionary/queryDictionaryByParam': op(z.object({ type: numericCode }), z.array(lookupEntry)),
+};
