@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { lookupEntry, op } from './op.js';
-import { numericCode } from './dishes.js';
+import { lookupEntry, numericCode, op } from './op.js';
 
 export const dictionaryOps = {
   /** The entries of one dictionary; type 3 are the dish categories. */

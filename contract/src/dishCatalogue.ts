@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { code, op, paged, paging } from './op.js';
-import { dayText, idList, numericCode, optionalCode } from './dishes.js';
+import { code, idList, numericCode, op, optionalCode, optionalDay, paged, paging } from './op.js';
 
 // ---- Keeping the dish catalogue: save, picture, delete ----
 
@@ -33,7 +32,7 @@ export type MenuDishRow = z.infer<typeof menuDishRow>;
 
 const menuDishFilters = {
   ...paging,
-  meal_date: z.union([z.literal(''), dayText]),
+  meal_date: optionalDay,
   canteen_id: optionalCode,
   menu_type: optionalCode,
 };
@@ -49,7 +48,7 @@ export const dishCatalogueOps = {
   'dishes/deleteDishesInfoByIds': op(z.object({ ids: idList }), z.null()),
   /** Dishes on published menus of the canteens the caller eats at or manages. */
   'dishes/userQueryDishesByParam': op(
-    z.object({ ...menuDishFilters, query_state: optionalCode.optional(), release_state: optionalCode.optional() }),
+    z.object({ ...menuDishFilters, query_state: optionalCode, release_state: optionalCode }),
     paged(menuDishRow),
   ),
   /** Dishes of the caller's collected orders that the caller has not evaluated yet. */

@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { id, op, paged, paging } from './op.js';
-import { numericCode, optionalCode } from './dishes.js';
+import { id, numericCode, op, optionalCode, paged, paging } from './op.js';
 
 /** One user's evaluation of a dish; anonymous ones name "匿名用户". */
 export const dishEvaluation = z.object({
@@ -21,7 +20,7 @@ export const evaluationOps = {
   'dishes/queryDishesEvaluationById': op(
     z.object({
       dishes_id: numericCode,
-      menu_id: optionalCode.optional(),
+      menu_id: optionalCode,
       pageNo: paging.pageNo.optional(),
       pageSize: paging.pageSize.optional(),
     }),

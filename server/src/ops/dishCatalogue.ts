@@ -1,5 +1,5 @@
-import { defineOps, Fail, ok } from './types.js';
-import { eatCanteenIds, filterCode, managedCanteenIds, parseIds } from '../repos/menus.js';
+import { defineOps, ok } from './types.js';
+import { eatCanteenIds, managedCanteenIds } from '../repos/menus.js';
 import {
   deleteDishes,
   dishesToEvaluate,
@@ -22,22 +22,12 @@ const RATING = { fn: ['pages/dishesEvaluation/dishesEvaluation'] } as const;
 /** The dictionary type of the dish categories, the only one the app asks for. */
 const DISH_CATEGORIES = 3;
 
-function num(v: number | string, field: string): number {
-  const n = filterCode(v);
-  if (n === null) throw new Fail(`${field}格式不正确`);
-  return n;
-}
-
 function menuDishFilter(body: {
-  meal_date: string;
-  canteen_id: number | string;
-  menu_type: number | string;
+  meal_date: string | null;
+  canteen_id: number | null;
+  menu_type: number | null;
 }): MenuDishFilter {
-  return {
-    mealDate: body.meal_date || null,
-    canteenId: filterCode(body.canteen_id),
-    menuType: filterCode(body.menu_type),
-  };
+  return { mealDate: body.meal_date, canteenId: body.canteen_id, menuType: body.menu_type };
 }
 
 export const dishCatalogueHandlers = defineOps({
@@ -45,7 +35,7 @@ export const dishCatalogueHandlers = defineOps({
     // Only the dish categories are kept as a dictionary; other types are empty.
     access: CATALOGUE,
     async handle(ctx, body) {
-      if (filterCode(body.type) !== DISH_CATEGORIES) return ok([]);
+      if (body.type !== DISH_CATEGORIES) return ok([]);
       const rows = await ctx.db
         .selectFrom('dish_categories')
         .select(['id', 'name'])
@@ -59,7 +49,7 @@ export const dishCatalogueHandlers = defineOps({
     access: CATALOGUE,
     async handle(ctx, body) {
       const managed = await managedCanteenIds(ctx.db, ctx.user.userId);
-      const id = body.id === undefined ? null : num(body.id, '菜品');
+      const id = body.id ?? null;
       const dishId = await ctx.db.transaction().execute((trx) =>
         saveDish(
           trx,
@@ -67,8 +57,8 @@ export const dishCatalogueHandlers = defineOps({
             id,
             name: body.name,
             remark: body.remark,
-            canteenId: num(body.canteen_id, '所属食堂'),
-            category: num(body.category, '菜品类别'),
+            canteenId: body.canteen_id,
+            category: body.category,
           },
           managed,
           ctx.now(),
@@ -81,7 +71,7 @@ export const dishCatalogueHandlers = defineOps({
     access: CATALOGUE,
     async handle(ctx, body) {
       const managed = await managedCanteenIds(ctx.db, ctx.user.userId);
-      const dish = await managedDish(ctx.db, num(body.id, '菜品'), managed);
+      const dish = await managedDish(ctx.db, body.id, managed);
       const picture = ctx.services.pictures.keepOrSave(body.picture, dish.picture);
       if (picture !== dish.picture) await setDishPicture(ctx.db, dish.id, picture);
       return ok(null, '提交成功');
@@ -91,8 +81,7 @@ export const dishCatalogueHandlers = defineOps({
     access: CATALOGUE,
     async handle(ctx, body) {
       const managed = await managedCanteenIds(ctx.db, ctx.user.userId);
-      const ids = parseIds(body.ids);
-      await ctx.db.transaction().execute((trx) => deleteDishes(trx, ids, managed, ctx.now()));
+      await ctx.db.transaction().execute((trx) => deleteDishes(trx, body.ids, managed, ctx.now()));
       return ok(null, '删除成功');
     },
   },

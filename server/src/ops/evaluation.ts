@@ -1,5 +1,5 @@
 import { defineOps, Fail, ok } from './types.js';
-import { eatCanteenIds, filterCode, managedCanteenIds } from '../repos/menus.js';
+import { eatCanteenIds, managedCanteenIds } from '../repos/menus.js';
 import { findLiveDish } from '../repos/dishCatalogue.js';
 import { addEvaluation, listEvaluations } from '../repos/evaluations.js';
 import { cancelOrder, NOT_COLLECTED, userMayStillCancel } from '../repos/orders.js';
@@ -8,19 +8,13 @@ import { cancelOrder, NOT_COLLECTED, userMayStillCancel } from '../repos/orders.
 // publishing one for a dish of a collected order, and cancelling an own order
 // from the order list (refunded like every other cancellation).
 
-function num(v: number | string, field: string): number {
-  const n = filterCode(v);
-  if (n === null) throw new Fail(`${field}格式不正确`);
-  return n;
-}
-
 export const evaluationHandlers = defineOps({
   'dishes/queryDishesEvaluationById': {
     // The evaluations of a dish of a canteen the caller eats at or manages;
     // any other dish answers as if it did not exist.
     access: 'user',
     async handle(ctx, body) {
-      const dish = await findLiveDish(ctx.db, num(body.dishes_id, '菜品'));
+      const dish = await findLiveDish(ctx.db, body.dishes_id);
       const canteens = [
         ...(await eatCanteenIds(ctx.db, ctx.user.userId)),
         ...(await managedCanteenIds(ctx.db, ctx.user.userId)),
@@ -30,19 +24,19 @@ export const evaluationHandlers = defineOps({
         body.pageNo !== undefined && body.pageSize !== undefined
           ? { pageNo: body.pageNo, pageSize: body.pageSize }
           : null;
-      return ok(await listEvaluations(ctx.db, dish.id, filterCode(body.menu_id), page));
+      return ok(await listEvaluations(ctx.db, dish.id, body.menu_id, page));
     },
   },
   'dishes/addDishesEvaluation': {
     // Only dishes of the caller's own collected orders; the check is in the repository.
     access: 'user',
     async handle(ctx, body) {
-      const state = num(body.state, '评价类型');
+      const state = body.state;
       if (state !== 0 && state !== 1) throw new Fail('评价类型格式不正确');
       await addEvaluation(ctx.db, {
         userId: ctx.user.userId,
-        dishId: num(body.dishes_id, '菜品'),
-        menuId: num(body.canteen_menu, '菜单'),
+        dishId: body.dishes_id,
+        menuId: body.canteen_menu,
         star: body.star,
         content: body.content,
         anonymous: state === 0,

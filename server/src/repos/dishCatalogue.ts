@@ -2,7 +2,8 @@ import dayjs from 'dayjs';
 import { sql } from 'kysely';
 import type { MenuDishRow } from '@quorvel/contract';
 import { Fail } from '../ops/types.js';
-import { MEAL_NAMES, MENU_TYPE_NAMES, pagedRows, type Handle, type Page, type PagedRows } from './menus.js';
+import { mealName, menuTypeName } from '@quorvel/contract/rules';
+import { pagedRows, type Handle, type Page, type PagedRows } from './menus.js';
 import '../db/tables/menus.js';
 import '../db/tables/evaluations.js';
 
@@ -130,8 +131,8 @@ function toMenuDishRow(r: MenuDishDbRow): MenuDishRow {
     canteen_name: r.canteen_name,
     meal_date: r.meal_date,
     meal_name: r.menu_name,
-    menu_type: MENU_TYPE_NAMES[Number(r.menu_type)] ?? '',
-    meal_type: MEAL_NAMES[Number(r.meal_type)] ?? '',
+    menu_type: menuTypeName(Number(r.menu_type)),
+    meal_type: mealName(Number(r.meal_type)),
     category_name: r.category_name ?? '',
   };
 }
