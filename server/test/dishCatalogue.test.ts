@@ -186,6 +186,7 @@ describe('deleting dishes', () => {
       .where('m.upper_state', '=', 1)
       .where('m.canteen_id', '=', first)
       .orderBy('m.meal_date', 'desc')
+      .orderBy('m.id', 'desc')
       .executeTakeFirstOrThrow();
     const r = await staff('dishes/deleteDishesInfoByIds', { ids: String(onMenu.dish_id) });
     expect(r).toMatchObject({ success: false, msg: `菜品已用于已上架的菜单“${onMenu.name}”，不能删除` });

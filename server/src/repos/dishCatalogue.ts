@@ -95,6 +95,7 @@ export async function deleteDishes(trx: Handle, ids: number[], managed: number[]
     .where('md.dish_id', 'in', ids)
     .where('m.upper_state', '=', 1)
     .orderBy('m.meal_date', 'desc')
+    .orderBy('m.id', 'desc')
     .executeTakeFirst();
   if (published) throw new Fail(`菜品已用于已上架的菜单“${published.name}”，不能删除`);
   await trx.deleteFrom('canteen_menu_dishes').where('dish_id', 'in', ids).execute();
