@@ -42,13 +42,12 @@ async function choosePicture(page: Page) {
   await expect(top(page).locator('.picture-tile__img')).toBeVisible();
 }
 
-const field = (page: Page, label: string) => top(page).locator('.van-field').filter({ hasText: label }).locator('input');
+const field = (page: Page, label: string) =>
+  top(page).locator('.van-field').filter({ hasText: label }).locator('input');
 const nameInput = (page: Page) => field(page, '菜品名称：');
 
 function lookups(backend: Backend) {
-  backend
-    .reply('user/queryUserCanteenAll', ok(CANTEENS))
-    .reply('dictionary/queryDictionaryByParam', ok(CATEGORIES));
+  backend.reply('user/queryUserCanteenAll', ok(CANTEENS)).reply('dictionary/queryDictionaryByParam', ok(CATEGORIES));
 }
 
 async function openAdd(app: App, backend: Backend) {

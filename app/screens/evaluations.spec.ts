@@ -29,7 +29,14 @@ function menuDish(id: number, menuId: number): MenuDishRow {
 }
 
 function evaluation(id: number, extra: Partial<DishEvaluation> = {}): DishEvaluation {
-  return { id, evaluate_user: `用户${id}`, evaluate_time: '2026-12-24 12:00:00', star: 4, content: `评价${id}`, ...extra };
+  return {
+    id,
+    evaluate_user: `用户${id}`,
+    evaluate_time: '2026-12-24 12:00:00',
+    star: 4,
+    content: `评价${id}`,
+    ...extra,
+  };
 }
 
 const DISH = dish(5, { name: '宫保鸡丁', remark: '' });
@@ -166,7 +173,11 @@ test.describe('pages/eatOrder/evaluateOrder', () => {
     await expect(top(page).getByText('非常好')).toBeVisible();
     return page;
   }
-  const star = (page: Page, n: number) => top(page).locator('.van-rate__item').nth(n - 1).click();
+  const star = (page: Page, n: number) =>
+    top(page)
+      .locator('.van-rate__item')
+      .nth(n - 1)
+      .click();
 
   test('ticking "匿名评价" sends state 0; the menu goes as the route text, the dish as a number', async ({
     app,
@@ -182,10 +193,7 @@ test.describe('pages/eatOrder/evaluateOrder', () => {
     await expect(successToast(page, '提交成功')).toBeVisible();
   });
 
-  test('each rating shows its word; below 3 an empty text is refused, 3 is sent with ""', async ({
-    app,
-    backend,
-  }) => {
+  test('each rating shows its word; below 3 an empty text is refused, 3 is sent with ""', async ({ app, backend }) => {
     const page = await openForm(app, backend);
     for (const [n, word] of [
       [1, '非常差'],
@@ -225,14 +233,15 @@ test.describe('pages/eatOrder/myOrder', () => {
     mealOrder(id, { prepare_state: prepare, dishesList: dishes.map((d) => d.id), dishesInfoList: dishes });
 
   test('handled orders have no "撤销"; an order without dishes shows no dish rows', async ({ app, backend }) => {
-    backend.reply(
-      'reserve/queryOrderMealByParam',
-      pageOf([order(1, 0, [DISH]), order(2, 1), order(3, 2)]),
-    );
+    backend.reply('reserve/queryOrderMealByParam', pageOf([order(1, 0, [DISH]), order(2, 1), order(3, 2)]));
     const page = await app.open('pages/eatOrder/myOrder', { store: SIGNED_IN });
     const cards = top(page).locator('.record-card');
     await expect(cards).toHaveCount(3);
-    expect(backend.requests('reserve/queryOrderMealByParam')[0].body).toEqual({ pageNo: 1, pageSize: 10, user_state: 0 });
+    expect(backend.requests('reserve/queryOrderMealByParam')[0].body).toEqual({
+      pageNo: 1,
+      pageSize: 10,
+      user_state: 0,
+    });
     await expect(cards.nth(0)).toContainText('未处理');
     await expect(cards.nth(0)).toContainText('宫保鸡丁');
     await expect(cards.nth(0).getByRole('button', { name: '撤销' })).toBeVisible();
