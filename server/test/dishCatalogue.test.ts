@@ -18,7 +18,7 @@ beforeAll(async () => {
   t = await menuEnv();
   [first, second, third] = await t.canteens();
   const cats = await t.call('demo.staff', 'dictionary/queryDictionaryByParam', { type: 3 });
-  category = cats.data[0].id;
+  category = Number(cats.data[0].id);
 });
 afterAll(() => t.close());
 

@@ -33,7 +33,9 @@ async function placeOrder(account: string) {
   });
   expect(r, r.msg).toMatchObject({ success: true });
   const own = await t.call(account, 'reserve/queryOrderMealByParam', { pageNo: 1, pageSize: 10, user_state: 0 });
-  return own.data.list.find((o: any) => o.id === r.data);
+  const placed = own.data.list.find((o) => o.id === r.data);
+  if (!placed) throw new Error('the new order is not listed');
+  return placed;
 }
 
 const toEvaluate = async (account: string, over: Record<string, unknown> = {}) =>

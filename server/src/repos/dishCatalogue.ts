@@ -1,9 +1,9 @@
 import dayjs from 'dayjs';
 import { sql } from 'kysely';
 import type { MenuDishRow } from '@quorvel/contract';
-import { Fail } from '../ops/types.js';
 import { mealName, menuTypeName } from '@quorvel/contract/rules';
-import { pagedRows, type Handle, type Page, type PagedRows } from './menus.js';
+import { Fail } from '../fail.js';
+import { mapPage, paginate, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/menus.js';
 import '../db/tables/evaluations.js';
 
@@ -138,8 +138,6 @@ function toMenuDishRow(r: MenuDishDbRow): MenuDishRow {
   };
 }
 
-const offset = (page: Page) => (page.pageNo - 1) * page.pageSize;
-
 /** Dishes on published menus of `canteenIds`, newest day first. */
 export async function publishedMenuDishes(
   db: Handle,
@@ -158,8 +156,7 @@ export async function publishedMenuDishes(
   if (f.mealDate !== null) q = q.where('m.meal_date', '=', f.mealDate);
   if (f.canteenId !== null) q = q.where('m.canteen_id', '=', f.canteenId);
   if (f.menuType !== null) q = q.where('m.menu_type', '=', f.menuType);
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await q
+  const rows = q
     .innerJoin('canteens as c', 'c.id', 'm.canteen_id')
     .leftJoin('dish_categories as k', 'k.id', 'd.category')
     .select([
@@ -176,11 +173,8 @@ export async function publishedMenuDishes(
     ])
     .orderBy('m.meal_date', 'desc')
     .orderBy('m.id', 'desc')
-    .orderBy('d.id', 'asc')
-    .limit(page.pageSize)
-    .offset(offset(page))
-    .execute();
-  return pagedRows(rows.map(toMenuDishRow), Number(count?.n ?? 0), page);
+    .orderBy('d.id', 'asc');
+  return mapPage(await paginate(rows, page), toMenuDishRow);
 }
 
 /** Dishes of the user's collected orders that the user has not evaluated, newest day first. */
@@ -213,8 +207,7 @@ export async function dishesToEvaluate(
   if (f.mealDate !== null) q = q.where('m.meal_date', '=', f.mealDate);
   if (f.canteenId !== null) q = q.where('o.canteen_id', '=', f.canteenId);
   if (f.menuType !== null) q = q.where('m.menu_type', '=', f.menuType);
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await q
+  const rows = q
     .innerJoin('canteens as c', 'c.id', 'o.canteen_id')
     .leftJoin('dish_categories as k', 'k.id', 'd.category')
     .select([
@@ -231,9 +224,6 @@ export async function dishesToEvaluate(
     ])
     .orderBy('m.meal_date', 'desc')
     .orderBy('o.id', 'desc')
-    .orderBy('d.id', 'asc')
-    .limit(page.pageSize)
-    .offset(offset(page))
-    .execute();
-  return pagedRows(rows.map(toMenuDishRow), Number(count?.n ?? 0), page);
+    .orderBy('d.id', 'asc');
+  return mapPage(await paginate(rows, page), toMenuDishRow);
 }

@@ -1,6 +1,6 @@
 import type { DishEvaluation } from '@quorvel/contract';
-import { Fail } from '../ops/types.js';
-import { pagedRows, type Handle, type Page, type PagedRows } from './menus.js';
+import { Fail } from '../fail.js';
+import { mapPage, paginate, type Handle, type Page, type PagedRows } from './base.js';
 import { momentOf } from './orders.js';
 import '../db/tables/evaluations.js';
 
@@ -82,22 +82,20 @@ export async function listEvaluations(
   menuId: number | null,
   page: Page | null,
 ): Promise<PagedRows<DishEvaluation>> {
-  let q = db.selectFrom('dish_evaluations as e').where('e.dish_id', '=', dishId);
-  if (menuId !== null) q = q.where('e.menu_id', '=', menuId);
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await q
+  let q = db
+    .selectFrom('dish_evaluations as e')
     .innerJoin('users as u', 'u.id', 'e.user_id')
     .select(['e.id', 'u.name', 'e.anonymous', 'e.evaluate_time', 'e.star', 'e.content'])
-    .orderBy('e.id', 'desc')
-    .limit(page ? page.pageSize : UNPAGED_LIMIT)
-    .offset(page ? (page.pageNo - 1) * page.pageSize : 0)
-    .execute();
-  const list = rows.map((r) => ({
+    .where('e.dish_id', '=', dishId);
+  if (menuId !== null) q = q.where('e.menu_id', '=', menuId);
+  const result = await paginate(q.orderBy('e.id', 'desc'), page ?? { pageNo: 1, pageSize: UNPAGED_LIMIT });
+  // Unpaged requests answer the newest rows as one page.
+  const shaped = page ? result : { ...result, pages: result.total > 0 ? 1 : 0, hasNextPage: false };
+  return mapPage(shaped, (r) => ({
     id: Number(r.id),
     evaluate_user: Number(r.anonymous) === 1 ? ANONYMOUS_NAME : r.name,
     evaluate_time: r.evaluate_time,
     star: Number(r.star),
     content: r.content,
   }));
-  return pagedRows(list, Number(count?.n ?? 0), page);
 }
