@@ -284,3 +284,20 @@ test.describe('pages/eatOrder/myOrder', () => {
     await expect(toastText(page, '撤销成功')).toHaveCount(0);
   });
 });
+
+test.describe('a route without a dish id', () => {
+  for (const route of [
+    'pages/eatOrder/orderDetail',
+    'pages/eatOrder/evaluationList?id=abc',
+    'pages/foodView/foodViewDetail?menu_id=70',
+    'pages/foodManage/foodDetail?id=',
+  ]) {
+    test(`${route} asks the backend nothing and shows its empty state`, async ({ app, backend }) => {
+      const page = await app.open(route, { store: SIGNED_IN });
+      await expect(top(page)).toBeVisible();
+      await page.waitForTimeout(500);
+      expect(backend.requests().filter((r) => r.path.startsWith('dishes/'))).toEqual([]);
+      await expect(page.locator('.van-toast:visible')).toHaveCount(0);
+    });
+  }
+});
