@@ -172,12 +172,13 @@ test.describe('pages/foodManage/foodAdd', () => {
 });
 
 test.describe('pages/foodManage/foodChange', () => {
-  test('untouched, it sends the dish’s own canteen, category and picture as received, under the route id', async ({
+  test('untouched, it sends the dish’s own canteen, category and picture as received; the picture goes under the reply’s id', async ({
     app,
     backend,
   }) => {
     const page = await openChange(app, backend);
-    backend.reply('dishes/changeDishesInfo', ok(9)).reply('dishes/changeDishesInfoPicture', ok(null));
+    // The reply's id, not the route's, goes with the picture.
+    backend.reply('dishes/changeDishesInfo', ok(19)).reply('dishes/changeDishesInfoPicture', ok(null));
     expect(backend.requests('dishes/queryDishesInfoById')[0].body).toEqual({ id: 9 });
     await expect(field(page, '所属食堂：')).toHaveValue('二号食堂');
     await expect(field(page, '菜品类别：')).toHaveValue('凉菜');
@@ -187,7 +188,7 @@ test.describe('pages/foodManage/foodChange', () => {
     const save = await backend.waitFor('dishes/changeDishesInfo');
     expect(save.body).toEqual({ id: '9', name: '新名字', remark: '', canteen_id: 2, category: 32 });
     const upload = await backend.waitFor('dishes/changeDishesInfoPicture');
-    expect(upload.body).toEqual({ id: 9, picture: STORED });
+    expect(upload.body).toEqual({ id: 19, picture: STORED });
   });
 
   test('the pickers open at the dish’s own entries; a new choice and a new picture are sent', async ({
