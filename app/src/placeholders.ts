@@ -5,12 +5,6 @@
  * agreement.
  */
 export const PLACEHOLDER_ROUTES: string[] = [
-  'pages/eatOrder/submitNext',
-  'pages/dishesEvaluation/dishesEvaluation',
-  'pages/eatOrder/evaluationList',
-  'pages/eatOrder/orderDetail',
-  'pages/eatOrder/evaluateOrder',
-  'pages/eatOrder/myOrder',
   'pages/canteenDetail/index',
   'pages/addCanteen/index',
   'pages/backMoney/backMoney',
@@ -23,12 +17,6 @@ export const PLACEHOLDER_ROUTES: string[] = [
   'pages/feedbackReply/feedbackReply',
   'pages/feedbackReply/feedbackReplyDel',
   'pages/feedbackReply/feedbackReplyCon',
-  'pages/foodManage/foodmanage',
-  'pages/foodManage/foodAdd',
-  'pages/foodManage/foodChange',
-  'pages/foodManage/foodDetail',
-  'pages/foodView/foodView',
-  'pages/foodView/foodViewDetail',
   'pages/czRecord/index',
   'pages/eatRecord/index',
   'pages/backRecord/index',

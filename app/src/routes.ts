@@ -64,6 +64,14 @@ export const QUERIES = {
     }),
     result: record({ result: isScalar, value: isScalar }),
   },
+  /** `id`: the dish. */
+  'pages/foodManage/foodDetail': { id: text },
+  'pages/foodManage/foodChange': { id: text },
+  'pages/eatOrder/orderDetail': { id: text },
+  'pages/eatOrder/evaluationList': { id: text },
+  /** `id`: the dish; `menu_id`: the menu it was served on. */
+  'pages/foodView/foodViewDetail': { id: text, menu_id: text },
+  'pages/eatOrder/evaluateOrder': { id: text, menu_id: text },
 } satisfies { [R in Route]?: QueryShape };
 
 type Queries = typeof QUERIES;

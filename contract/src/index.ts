@@ -17,6 +17,9 @@ import { departmentPublicOps, departmentRoleOps } from './department.js';
 import { dishesInfoOps } from './dishes.js';
 import { canteenMenuOps } from './dishes.js';
 import { reserveOps } from './reserve.js';
+import { dictionaryOps } from './dictionary.js';
+import { dishCatalogueOps } from './dishCatalogue.js';
+import { evaluationOps } from './evaluation.js';
 
 export * from './op.js';
 export type { UserRecord } from './user.js';
@@ -26,6 +29,8 @@ export type { Announcement } from './notice.js';
 export type { DishRecord } from './dishes.js';
 export type { MenuRecord, PendingMenu } from './dishes.js';
 export type { MealOrder } from './reserve.js';
+export type { DishSave, MenuDishRow } from './dishCatalogue.js';
+export type { DishEvaluation } from './evaluation.js';
 
 /**
  * Every backend operation, keyed by its path under the base address.
@@ -53,6 +58,9 @@ export const contract = {
   ...dishesInfoOps,
   ...canteenMenuOps,
   ...reserveOps,
+  ...dictionaryOps,
+  ...dishCatalogueOps,
+  ...evaluationOps,
 } satisfies Record<string, OpDef>;
 
 export type Contract = typeof contract;

@@ -16,6 +16,8 @@ import { roleHandlers } from './role.js';
 import { userHomeHandlers } from './userHome.js';
 import { canteenMenuHandlers } from './canteenMenu.js';
 import { reserveHandlers } from './reserve.js';
+import { dishCatalogueHandlers } from './dishCatalogue.js';
+import { evaluationHandlers } from './evaluation.js';
 
 /**
  * Every operation's handler, merged from the resource files. The type below
@@ -40,4 +42,6 @@ export const handlers: Handlers<OpPath> = {
   ...userHomeHandlers,
   ...canteenMenuHandlers,
   ...reserveHandlers,
+  ...dishCatalogueHandlers,
+  ...evaluationHandlers,
 };
