@@ -17,6 +17,8 @@ import { departmentPublicOps, departmentRoleOps } from './department.js';
 import { dishesInfoOps } from './dishes.js';
 import { canteenMenuOps } from './dishes.js';
 import { reserveOps } from './reserve.js';
+import { refundApplyOps } from './refundApply.js';
+import { statisticOps } from './statistic.js';
 
 export * from './op.js';
 export type { UserRecord } from './user.js';
@@ -26,6 +28,8 @@ export type { Announcement } from './notice.js';
 export type { DishRecord } from './dishes.js';
 export type { MenuRecord, PendingMenu } from './dishes.js';
 export type { MealOrder } from './reserve.js';
+export type { RefundApplication } from './refundApply.js';
+export type { ExpenseSummary, SummaryRow } from './statistic.js';
 
 /**
  * Every backend operation, keyed by its path under the base address.
@@ -53,6 +57,8 @@ export const contract = {
   ...dishesInfoOps,
   ...canteenMenuOps,
   ...reserveOps,
+  ...refundApplyOps,
+  ...statisticOps,
 } satisfies Record<string, OpDef>;
 
 export type Contract = typeof contract;

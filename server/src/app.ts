@@ -17,6 +17,7 @@ import { mayCall } from './auth/access.js';
 import { makeServices, type Services } from './services/index.js';
 import { handlers } from './ops/index.js';
 import { Fail, type BaseCtx, type Caller, type Handler } from './ops/types.js';
+import { paySimulatorPage } from './paySimulator.js';
 
 /**
  * Builds the HTTP server; `main.ts` only makes it listen, and tests call
@@ -167,6 +168,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     config,
     services,
     ip: req.ip,
+    origin: `${req.protocol}://${safeHost(req, config)}`,
     now,
     log: req.log,
   });
@@ -258,6 +260,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  // ---- The payment simulator's checkout pages.
+  await app.register(paySimulatorPage, { db, now });
+
   // ---- The built client, with index.html for every screen address.
   const dist = config.appDist;
   const hasClient = !!dist && existsSync(join(dist, 'index.html'));
@@ -286,7 +291,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0];
-    const isApi = path.startsWith(API_BASE) || path.startsWith('/files/') || path.startsWith('/dev/');
+    const isApi =
+      path.startsWith(API_BASE) || path.startsWith('/files/') || path.startsWith('/dev/') || path.startsWith('/paysim/');
     const looksLikeFile = /\.[A-Za-z0-9]+$/.test(path);
     if ((req.method === 'GET' || req.method === 'HEAD') && !isApi && !looksLikeFile && hasClient) {
       return sendIndex(reply);

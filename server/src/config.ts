@@ -43,6 +43,8 @@ export interface Config {
   platform: string;
   /** Ordering hours per meal kind; a meal kind not named is open all day. */
   orderWindows: OrderWindows;
+  /** Largest single recharge, in cents. */
+  rechargeLimitCents: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -140,6 +142,9 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`QUORVEL_ORDER_WINDOWS: ${(e as Error).message}`);
   }
 
+  // QUORVEL_RECHARGE_LIMIT: largest single recharge in whole yuan (default 5000).
+  const rechargeLimitCents = int(env, 'QUORVEL_RECHARGE_LIMIT', 5000, 1, 1_000_000) * 100;
+
   return {
     host,
     port,
@@ -158,5 +163,6 @@ export function loadConfig(env: Env = process.env): Config {
     rsaKeyFile: rsaKeyFile ? resolve(rsaKeyFile) : '',
     platform,
     orderWindows,
+    rechargeLimitCents,
   };
 }

@@ -16,6 +16,8 @@ import { roleHandlers } from './role.js';
 import { userHomeHandlers } from './userHome.js';
 import { canteenMenuHandlers } from './canteenMenu.js';
 import { reserveHandlers } from './reserve.js';
+import { refundApplyHandlers } from './refundApply.js';
+import { statisticHandlers } from './statistic.js';
 
 /**
  * Every operation's handler, merged from the resource files. The type below
@@ -40,4 +42,6 @@ export const handlers: Handlers<OpPath> = {
   ...userHomeHandlers,
   ...canteenMenuHandlers,
   ...reserveHandlers,
+  ...refundApplyHandlers,
+  ...statisticHandlers,
 };
