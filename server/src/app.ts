@@ -292,7 +292,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0];
     const isApi =
-      path.startsWith(API_BASE) || path.startsWith('/files/') || path.startsWith('/dev/') || path.startsWith('/paysim/');
+      path.startsWith(API_BASE) ||
+      path.startsWith('/files/') ||
+      path.startsWith('/dev/') ||
+      path.startsWith('/paysim/');
     const looksLikeFile = /\.[A-Za-z0-9]+$/.test(path);
     if ((req.method === 'GET' || req.method === 'HEAD') && !isApi && !looksLikeFile && hasClient) {
       return sendIndex(reply);

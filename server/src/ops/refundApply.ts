@@ -39,7 +39,8 @@ export const refundApplyHandlers = defineOps({
       // `state` is the exact review state; `refund_state` 0 is waiting, 1 decided either way.
       const state = filterCode(body.state);
       const handled = filterCode(body.refund_state);
-      const states = state !== null ? [state] : handled === null ? null : handled === 0 ? [WAITING] : [AGREED, REJECTED];
+      const states =
+        state !== null ? [state] : handled === null ? null : handled === 0 ? [WAITING] : [AGREED, REJECTED];
       return ok(await listApplications(ctx.db, { userId: ctx.user.userId }, { states }, body));
     },
   },

@@ -53,7 +53,10 @@ export async function seedMoney(ctx: SeedContext): Promise<void> {
   for (const { meal, hour, cents } of meals) {
     for (const [i, userId] of eaters.entries()) {
       const canteen = i % 2 === 0 ? canteenA : (canteenB ?? canteenA);
-      let at = now.startOf('day').hour(hour).minute(10 + i * 7);
+      let at = now
+        .startOf('day')
+        .hour(hour)
+        .minute(10 + i * 7);
       if (at.isAfter(now)) at = now.subtract(++n, 'second');
       rows.push({
         user_id: userId,
