@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { code, op } from './op.js';
+import { numericCode, op } from './op.js';
 
 /**
  * A recharge: the amount in yuan as typed (absent when the custom field was
@@ -7,7 +7,7 @@ import { code, op } from './op.js';
  */
 export const rechargeRequest = z.object({
   orderAmount: z.string().optional(),
-  type: code,
+  type: numericCode,
 });
 
 /** The payment order just created and the address that opens the payment app at it. */

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { code, id, op, paged, paging } from './op.js';
+import { id, idList, numericCode, op, optionalCode, paged, paging } from './op.js';
 
 /**
  * A refund application: money asked back from the dining balance, waiting
@@ -32,8 +32,8 @@ export type RefundApplication = z.infer<typeof refundApplication>;
  */
 export const ownApplicationsRequest = z.object({
   ...paging,
-  refund_state: code.optional(),
-  state: code.optional(),
+  refund_state: optionalCode,
+  state: optionalCode,
 });
 
 /**
@@ -51,11 +51,11 @@ export const changeApplicationRequest = z.looseObject({
 
 export const refundApplyOps = {
   'refundApply/queryRefundApplyByUser': op(ownApplicationsRequest, paged(refundApplication)),
-  'refundApply/deleteRefundApplyByIds': op(z.object({ ids: id }), z.null()),
+  'refundApply/deleteRefundApplyByIds': op(z.object({ ids: idList }), z.null()),
   'refundApply/queryCanRefundAmount': op(z.object({}), z.number()),
   'refundApply/changeRefundApply': op(changeApplicationRequest, z.null()),
   /** The review list: `state` 0 waiting, 1 already decided. */
-  'refundApply/queryRefundApplyByParam': op(z.object({ ...paging, state: code }), paged(refundApplication)),
+  'refundApply/queryRefundApplyByParam': op(z.object({ ...paging, state: numericCode }), paged(refundApplication)),
   /** Decides applications: `ids` one id or several joined by ",", `state` 1 agree, 2 reject. */
-  'refundApply/updateRefundApplyState': op(z.object({ ids: id, state: code }), z.null()),
+  'refundApply/updateRefundApplyState': op(z.object({ ids: idList, state: numericCode }), z.null()),
 };

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { code, id, op } from './op.js';
+import { id, momentText, numericCode, op } from './op.js';
 
 /** Transactions of one canteen and device: how many, and their sum in yuan. */
 export const summaryRow = z.object({
@@ -25,11 +25,11 @@ export type ExpenseSummary = z.infer<typeof expenseSummary>;
  * `time_quantum` is a meal kind 0 to 3, or 4 for the whole day.
  */
 export const expenseSummaryRequest = z.object({
-  summary_type: code,
+  summary_type: numericCode,
   com_id: id,
-  start_time: z.string(),
-  end_time: z.string(),
-  time_quantum: code,
+  start_time: momentText,
+  end_time: momentText,
+  time_quantum: numericCode,
 });
 
 export const statisticOps = {

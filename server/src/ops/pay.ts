@@ -33,8 +33,8 @@ export const payHandlers = defineOps({
   'pay/mobileFeeRecharge': {
     access: RECHARGE,
     async handle(ctx, body) {
-      const payWay = PAY_WAYS[Number(body.type)];
-      if (payWay === undefined || String(body.type).trim() === '') throw new Fail('请选择支付方式');
+      const payWay = PAY_WAYS[body.type];
+      if (payWay === undefined) throw new Fail('请选择支付方式');
       if (body.orderAmount === undefined || body.orderAmount.trim() === '') throw new Fail('请输入充值金额');
       const amount = positiveCents(body.orderAmount);
       if (amount === null) throw new Fail('充值金额须大于0，最多两位小数');

@@ -1,5 +1,4 @@
 import { defineOps, Fail, ok } from './types.js';
-import { filterCode, parseIds } from '../repos/menus.js';
 import { yuan } from '../repos/ledger.js';
 import { positiveCents } from '../repos/payments.js';
 import {
@@ -20,16 +19,6 @@ import {
 const APPLICANT = { fn: ['pages/refund/index', 'pages/backMoney/backMoney'] } as const;
 const REVIEWER = { fn: ['pages/backMoney/backMoneyCheck'] } as const;
 
-function idsOf(value: number | string): number[] {
-  try {
-    const ids = parseIds(value);
-    if (ids.length > 0) return ids;
-  } catch {
-    // answered below
-  }
-  throw new Fail('请选择退款申请');
-}
-
 const REASON_MAX = 200;
 
 export const refundApplyHandlers = defineOps({
@@ -37,8 +26,7 @@ export const refundApplyHandlers = defineOps({
     access: APPLICANT,
     async handle(ctx, body) {
       // `state` is the exact review state; `refund_state` 0 is waiting, 1 decided either way.
-      const state = filterCode(body.state);
-      const handled = filterCode(body.refund_state);
+      const { state, refund_state: handled } = body;
       const states =
         state !== null ? [state] : handled === null ? null : handled === 0 ? [WAITING] : [AGREED, REJECTED];
       return ok(await listApplications(ctx.db, { userId: ctx.user.userId }, { states }, body));
@@ -47,7 +35,7 @@ export const refundApplyHandlers = defineOps({
   'refundApply/deleteRefundApplyByIds': {
     access: APPLICANT,
     async handle(ctx, body) {
-      await deleteApplications(ctx.db, ctx.user.userId, idsOf(body.ids));
+      await deleteApplications(ctx.db, ctx.user.userId, body.ids);
       return ok(null, '删除成功');
     },
   },
@@ -84,7 +72,7 @@ export const refundApplyHandlers = defineOps({
     access: REVIEWER,
     async handle(ctx, body) {
       // The "已审核" tab (1) lists every decided application, agreed or rejected.
-      const tab = filterCode(body.state);
+      const tab = body.state;
       if (tab !== 0 && tab !== 1) throw new Fail('审核状态不正确');
       const states = tab === 0 ? [WAITING] : [AGREED, REJECTED];
       return ok(await listApplications(ctx.db, { comId: ctx.user.comId }, { states }, body));
@@ -93,15 +81,9 @@ export const refundApplyHandlers = defineOps({
   'refundApply/updateRefundApplyState': {
     access: REVIEWER,
     async handle(ctx, body) {
-      const state = filterCode(body.state);
+      const state = body.state;
       if (state !== AGREED && state !== REJECTED) throw new Fail('审核结果不正确');
-      await decideApplications(
-        ctx.db,
-        { userId: ctx.user.userId, comId: ctx.user.comId },
-        idsOf(body.ids),
-        state,
-        ctx.now(),
-      );
+      await decideApplications(ctx.db, { userId: ctx.user.userId, comId: ctx.user.comId }, body.ids, state, ctx.now());
       return ok(null, state === AGREED ? '已同意退款' : '已拒绝退款');
     },
   },
