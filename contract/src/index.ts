@@ -22,7 +22,7 @@ import { statisticOps } from './statistic.js';
 
 export * from './op.js';
 export type { UserRecord } from './user.js';
-export type { BalanceRecord, ChartData, ExpenseRow, RechargeRow, RefundRow } from './bill.js';
+export type { BalanceRecord, ChartData, ExpenseRow, MoneyChangeRow, RechargeRow, RefundRow } from './bill.js';
 export type { RoleMenuEntry } from './menu.js';
 export type { Announcement } from './notice.js';
 export type { DishRecord } from './dishes.js';
