@@ -38,7 +38,7 @@ function page(order: CheckoutOrder | null, note = ''): string {
     body = '<h1>订单不存在</h1><p>请回到应用重新发起充值。</p>';
   } else {
     const rows = [
-      ['收款方', 'Quorvel 食堂'],
+      ['商品', '食堂账户充值'],
       ['付款人', order.userName],
       ['支付方式', order.payWay],
       ['订单号', order.orderNo],
