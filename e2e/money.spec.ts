@@ -21,6 +21,10 @@ async function balance(account: string): Promise<number> {
 const top = (page: Page) => page.locator('.kit-page:visible');
 
 async function openGrid(page: Page, text: string, route: string) {
+  // demo.employee has a personal notice waiting, shown once over the home screen.
+  const notice = page.getByRole('button', { name: '确认收到' });
+  await notice.waitFor({ state: 'visible', timeout: 2500 }).catch(() => undefined);
+  if (await notice.isVisible()) await notice.click();
   await top(page).locator('.van-grid').getByText(text, { exact: true }).click();
   await expect(page).toHaveURL(new RegExp(route));
 }
@@ -114,6 +118,9 @@ test('a balance refund is agreed to by the approver and shows as reviewed', asyn
   await expect(card).toHaveCount(0);
   expect(await balance('demo.employee')).toBeCloseTo(before - 12.5, 2);
 
+  // The form went back to the home grid after filing; its title-bar button leads to the records.
+  await expect(employee).toHaveURL(/pages\/index\/index/);
+  await openGrid(employee, '余额退款', 'pages/backMoney/backMoney');
   await employee.locator('.van-nav-bar__right:visible').click();
   await expect(employee).toHaveURL(/pages\/backMoney\/backMoneyList/);
   await top(employee).getByRole('tab', { name: '审核完成' }).click();

@@ -424,7 +424,7 @@ test.describe('dining records and statistics', () => {
 
     const choose = async (meal: string) => {
       await top(page)
-        .getByText(/^就餐时间段：/)
+        .getByRole('button', { name: /就餐时间段：/ })
         .click();
       const picker = page.locator('.van-popup:visible .van-picker');
       await picker.locator('.van-picker-column__item').filter({ hasText: meal }).click();
