@@ -63,7 +63,7 @@ export async function seedMoney(ctx: SeedContext): Promise<void> {
         kind: 'expense' as const,
         amount_cents: cents + (i % 3) * 100,
         canteen_id: canteen,
-        device_id: devices[canteen][i % 2],
+        device_id: devices[canteen][Math.floor(i / 2) % 2],
         meal_type: meal,
         ref: `demo_terminal:${userId}:${meal}`,
         created_at: at.toISOString(),
