@@ -92,7 +92,7 @@ describe('expense summary', () => {
       end_time: '2020-03-10 23:59:59',
       time_quantum: '0',
     });
-    expect(r.data.dayList.map((x: { deal_number: number }) => x.deal_number)).toEqual([1, 1]);
+    expect(r.data.dayList.map((x) => x.deal_number)).toEqual([1, 1]);
   });
 
   it('is for staff, approvers and administrators of the company only', async () => {

@@ -131,7 +131,7 @@ describe('refunds from a recharge order', () => {
       query_type: '0',
       tx_state: 0,
     });
-    expect(recharges.data.list.find((r: { orderNo: string }) => r.orderNo === orderNo)).toMatchObject({
+    expect(recharges.data.list.find((r) => r.orderNo === orderNo)).toMatchObject({
       refundAmount: 10,
     });
 
@@ -144,7 +144,7 @@ describe('refunds from a recharge order', () => {
       query_type: '0',
       tx_state: 0,
     });
-    expect(after.data.list.some((r: { orderNo: string }) => r.orderNo === orderNo)).toBe(false);
+    expect(after.data.list.some((r) => r.orderNo === orderNo)).toBe(false);
 
     const refunds = await t.call(EMP, 'bill/queryUserMoneyChange', { pageNo: 1, pageSize: 2, query_type: '2' });
     expect(refunds.data.list[0]).toMatchObject({ source: '支付宝', trxAmount: 10, refund_reason: '充值退款' });

@@ -117,7 +117,7 @@ describe('reviewing refund applications', () => {
       pageSize: 50,
       state: 0,
     });
-    expect(waiting.data.list.find((r: { id: number }) => r.id === app.id)).toMatchObject({
+    expect(waiting.data.list.find((r) => r.id === app.id)).toMatchObject({
       refund_user_name: '测试员工3',
       refund_money: 30,
       state: 0,
@@ -145,7 +145,7 @@ describe('reviewing refund applications', () => {
       pageSize: 50,
       state: 1,
     });
-    expect(decided.data.list.some((r: { id: number }) => r.id === app.id)).toBe(true);
+    expect(decided.data.list.some((r) => r.id === app.id)).toBe(true);
     const refunds = await t.call(A, 'bill/queryUserMoneyChange', { pageNo: 1, pageSize: 50, query_type: '2' });
     expect(refunds.data.list).toContainEqual(
       expect.objectContaining({ source: '余额退款', refund_reason: '离职', trxAmount: 30 }),

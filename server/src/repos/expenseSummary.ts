@@ -2,7 +2,7 @@ import type { ExpenseSummary, SummaryRow } from '@quorvel/contract';
 import dayjs from 'dayjs';
 import { parseStoredMoment } from './home.js';
 import { yuan } from './ledger.js';
-import type { Handle } from './menus.js';
+import type { Handle } from './base.js';
 import '../db/tables/money.js';
 
 /**

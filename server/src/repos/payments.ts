@@ -3,10 +3,10 @@ import dayjs from 'dayjs';
 import { sql } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Kysely } from 'kysely';
-import { Fail } from '../ops/types.js';
+import { Fail } from '../fail.js';
 import { addEntry, balanceCents } from './ledger.js';
 import { lockUser, moneyTransaction } from './orders.js';
-import type { Handle } from './menus.js';
+import type { Handle } from './base.js';
 import '../db/tables/money.js';
 
 /**

@@ -2,10 +2,10 @@ import dayjs from 'dayjs';
 import { sql, type Kysely } from 'kysely';
 import type { RefundApplication } from '@quorvel/contract';
 import type { DB } from '../db/schema.js';
-import { Fail } from '../ops/types.js';
+import { Fail } from '../fail.js';
 import { addEntry, balanceCents, yuan } from './ledger.js';
 import { lockUser, moneyTransaction } from './orders.js';
-import { pagedRows, type Handle, type Page, type PagedRows } from './menus.js';
+import { mapPage, paginate, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/money.js';
 
 /**
@@ -87,8 +87,7 @@ export async function listApplications(
   let q = baseQuery(db);
   q = 'userId' in scope ? q.where('a.user_id', '=', scope.userId) : q.where('a.com_id', '=', scope.comId);
   if (f.states) q = q.where('a.state', 'in', f.states);
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await q
+  const rows = q
     .select([
       'a.id',
       'a.amount_cents',
@@ -100,11 +99,8 @@ export async function listApplications(
       'p.name as processor_name',
     ])
     .orderBy('a.applied_at', 'desc')
-    .orderBy('a.id', 'desc')
-    .limit(page.pageSize)
-    .offset((page.pageNo - 1) * page.pageSize)
-    .execute();
-  return pagedRows(rows.map(toRecord), Number(count?.n ?? 0), page);
+    .orderBy('a.id', 'desc');
+  return mapPage(await paginate(rows, page), toRecord);
 }
 
 async function pendingCents(db: Handle, userId: number, exceptId: number | null): Promise<number> {

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { DB } from './db/schema.js';
-import { PAY_SIMULATOR_PREFIX } from './services/payments.js';
+import type { DB } from '../db/schema.js';
+import { PAY_SIMULATOR_PREFIX } from '../services/payments.js';
 import {
   cancelOrder,
   orderByToken,
@@ -11,7 +11,7 @@ import {
   ORDER_WAITING,
   payOrder,
   type CheckoutOrder,
-} from './repos/payments.js';
+} from '../repos/payments.js';
 
 /**
  * The payment simulator's checkout page: what the "payment app" shows for an
@@ -71,8 +71,8 @@ button{font-size:16px;padding:12px;border-radius:22px;border:0}.pay{background:#
 </style></head><body>${body}</body></html>`;
 }
 
-export async function paySimulatorPage(app: FastifyInstance, opts: { db: Kysely<DB>; now: () => Date }) {
-  const send = (reply: import('fastify').FastifyReply, html: string, status = 200) =>
+export const paySimulatorPlugin: FastifyPluginAsync<{ db: Kysely<DB>; now: () => Date }> = async (app, opts) => {
+  const send = (reply: FastifyReply, html: string, status = 200) =>
     reply
       .code(status)
       .header('content-type', 'text/html; charset=utf-8')
@@ -101,4 +101,4 @@ export async function paySimulatorPage(app: FastifyInstance, opts: { db: Kysely<
     }
     return send(reply, page(await orderByToken(opts.db, token), note));
   });
-}
+};
