@@ -1,15 +1,6 @@
-import { test, expect, SIGNED_IN_USER, type Backend } from './fixture';
 import type { Page } from '@playwright/test';
-
-/** The page on top of the stack: covered pages stay mounted but hidden. */
-const top = (page: Page) => page.locator('.kit-page:visible');
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
-
-const page1 = (list: unknown[], total = list.length) => ({
-  success: true,
-  msg: '',
-  data: { list, total, pages: 1, hasNextPage: false },
-});
+import { test, expect, type Backend } from './fixture';
+import { ok, pageOf, plainToast, refused, SIGNED_IN_USER, successToast, top } from './support';
 
 /** Records every address the app asks the browser to open in a new tab, instead of opening it. */
 async function captureOpened(page: Page) {
@@ -25,11 +16,7 @@ async function captureOpened(page: Page) {
 }
 
 test.describe('recharge centre', () => {
-  const order = (urlSchema = 'https://pay.test/checkout/1') => ({
-    success: true,
-    msg: '',
-    data: { orderNo: 'QV1', urlSchema },
-  });
+  const order = (urlSchema = 'https://pay.test/checkout/1') => ok({ orderNo: 'QV1', urlSchema });
 
   for (const [name, steps, sent] of [
     ['the first quick amount when nothing is touched', [] as string[], '10'],
@@ -55,17 +42,13 @@ test.describe('recharge centre', () => {
   }
 
   test('stores the order number even when the order is refused', async ({ app, backend, page }) => {
-    backend.reply('pay/mobileFeeRecharge', {
-      success: false,
-      msg: '超出充值限额',
-      data: { orderNo: 'QV9', urlSchema: '' },
-    });
+    backend.reply('pay/mobileFeeRecharge', refused('超出充值限额', { orderNo: 'QV9', urlSchema: '' }));
     const opened = await captureOpened(page);
     await app.signIn();
     await app.open('pages/czCenter/index');
     await top(page).getByRole('button', { name: '立即充值' }).click();
     await page.locator('.van-popup:visible').getByText('中国农业银行', { exact: true }).click();
-    await expect(toast(page, '超出充值限额')).toBeVisible();
+    await expect(plainToast(page, '超出充值限额')).toBeVisible();
     expect((await app.store()).orderId).toBe('QV9');
     expect(await opened()).toEqual([]);
   });
@@ -106,7 +89,7 @@ test.describe('recharge centre', () => {
       await app.open('pages/czCenter/index');
       await top(page).getByRole('button', { name: '立即充值' }).click();
       await page.locator('.van-popup:visible').getByText('支付宝', { exact: true }).click();
-      await expect(toast(page, '本机未安装该支付APP')).toBeVisible({ timeout: 5000 });
+      await expect(plainToast(page, '本机未安装该支付APP')).toBeVisible({ timeout: 5000 });
       expect((await app.store()).orderId).toBe('QV1');
       expect(warnings.some((w) => w.includes('refused to open'))).toBe(urlSchema.startsWith('javascript:'));
     });
@@ -116,7 +99,7 @@ test.describe('recharge centre', () => {
     await app.signIn();
     await app.open('pages/czCenter/addCard');
     await top(page).getByRole('button', { name: '提交卡号' }).click();
-    await expect(toast(page, '请填写卡号')).toBeVisible();
+    await expect(plainToast(page, '请填写卡号')).toBeVisible();
     await top(page).getByPlaceholder('请输入卡号').fill('6228480000000000');
     await top(page).getByRole('button', { name: '提交卡号' }).click();
     await page.waitForTimeout(300);
@@ -132,7 +115,7 @@ test.describe('money movement lists', () => {
   }) => {
     backend.reply(
       'bill/queryUserMoneyChange',
-      page1([
+      pageOf([
         { payWay: '支付宝', paymentTime: '2026-03-01 08:00:00', amount: 50, orderNo: 'A', refundAmount: 50 },
         { payWay: '现金', paymentTime: '2026-02-01 08:00:00', amount: 20, orderNo: 'B', refundAmount: 0 },
       ]),
@@ -156,9 +139,9 @@ test.describe('money movement lists', () => {
   }) => {
     backend.reply(
       'bill/queryUserMoneyChange',
-      page1([{ payWay: '微信', paymentTime: '2026-03-01 08:00:00', amount: 50, orderNo: 'QV7', refundAmount: 30.5 }]),
+      pageOf([{ payWay: '微信', paymentTime: '2026-03-01 08:00:00', amount: 50, orderNo: 'QV7', refundAmount: 30.5 }]),
     );
-    backend.reply('pay/diningMoneyRefund', { success: true, msg: '', data: null });
+    backend.reply('pay/diningMoneyRefund', ok(null));
     await app.setStore({ userName: 'typed.name' });
     await app.signIn({ name: '李四' });
     await app.open('pages/backRecord/index');
@@ -177,13 +160,13 @@ test.describe('money movement lists', () => {
     await expect(top(page)).toContainText('该订单最多可退款金额为￥30.5,');
 
     await top(page).getByRole('button', { name: '退款', exact: true }).click();
-    await expect(toast(page, '请输入退款金额')).toBeVisible();
+    await expect(plainToast(page, '请输入退款金额')).toBeVisible();
     expect(backend.requests('pay/diningMoneyRefund')).toHaveLength(0);
 
     await top(page).getByRole('button', { name: '全部退款' }).click();
     await top(page).getByRole('button', { name: '退款', exact: true }).click();
     expect((await backend.waitFor('pay/diningMoneyRefund')).body).toEqual({ amount: '30.5', orderNo: 'QV7' });
-    await expect(toast(page, '退款成功')).toBeVisible();
+    await expect(successToast(page, '退款成功')).toBeVisible();
     // Back on the list, which restarts from page 1.
     await expect(page).toHaveURL(/pages\/backRecord\/index/);
     await backend.waitFor('bill/queryUserMoneyChange', 2);
@@ -191,8 +174,7 @@ test.describe('money movement lists', () => {
 });
 
 test.describe('refund applications', () => {
-  const refundable = (backend: Backend, data: unknown) =>
-    backend.reply('refundApply/queryCanRefundAmount', { success: true, msg: '', data });
+  const refundable = (backend: Backend, data: unknown) => backend.reply('refundApply/queryCanRefundAmount', ok(data));
 
   for (const [limit, amount, reason, expected] of [
     [0, '', '', '可退款金额不足'],
@@ -213,14 +195,14 @@ test.describe('refund applications', () => {
       await top(page).locator('[name="refund_amount"]').fill(amount);
       await top(page).locator('[name="refund_reason"]').fill(reason);
       await top(page).getByRole('button', { name: '提交' }).click();
-      await expect(toast(page, expected)).toBeVisible();
+      await expect(plainToast(page, expected)).toBeVisible();
       expect(backend.requests('refundApply/changeRefundApply')).toHaveLength(0);
     });
   }
 
   test('sends the amount as a number; an edit sends the whole record back', async ({ app, backend, page }) => {
     refundable(backend, 50);
-    backend.reply('refundApply/changeRefundApply', { success: true, msg: 'ok', data: null });
+    backend.reply('refundApply/changeRefundApply', ok(null, 'ok'));
     await app.signIn();
     await app.open('pages/refund/submit');
     await top(page).locator('[name="refund_amount"]').fill('50');
@@ -230,7 +212,7 @@ test.describe('refund applications', () => {
       refund_amount: 50,
       refund_reason: '离职',
     });
-    await expect(toast(page, '提交成功')).toBeVisible();
+    await expect(successToast(page, '提交成功')).toBeVisible();
 
     const item = { id: 4, refund_user_name: '张三', refund_amount: 20, refund_reason: 'a&b=c?', extra: 'kept' };
     await app.open(`pages/refund/submit?item=${encodeURIComponent(JSON.stringify(item))}`);
@@ -255,7 +237,7 @@ test.describe('refund applications', () => {
       process_time: '2026-03-02 10:00:00',
       process_user_name: '王审批',
     });
-    backend.reply('refundApply/queryRefundApplyByUser', page1([row(1, '未处理'), row(2, '已处理')]));
+    backend.reply('refundApply/queryRefundApplyByUser', pageOf([row(1, '未处理'), row(2, '已处理')]));
     backend.fail('refundApply/deleteRefundApplyByIds', '删除失败');
     await app.signIn();
     await app.open('pages/refund/index');
@@ -272,12 +254,12 @@ test.describe('refund applications', () => {
     await cards.nth(0).locator('.record-card__more').click();
     await page.locator('.action-dialog').getByText('删除退款').click();
     expect((await backend.waitFor('refundApply/deleteRefundApplyByIds')).body).toEqual({ ids: 1 });
-    await expect(toast(page, '删除失败')).toBeVisible();
+    await expect(plainToast(page, '删除失败')).toBeVisible();
     await expect(page.locator('.action-dialog')).toBeVisible();
 
-    backend.reply('refundApply/deleteRefundApplyByIds', { success: true, msg: '删除成功', data: null });
+    backend.reply('refundApply/deleteRefundApplyByIds', ok(null, '删除成功'));
     await page.locator('.action-dialog').getByText('删除退款').click();
-    await expect(toast(page, '删除成功')).toBeVisible();
+    await expect(successToast(page, '删除成功')).toBeVisible();
     await expect(page.locator('.action-dialog')).toBeHidden();
     await backend.waitFor('refundApply/queryRefundApplyByUser', 2);
   });
@@ -294,38 +276,34 @@ test.describe('balance refunds and their review', () => {
   });
 
   test('"全部退款" takes the balance; a zero or failed balance says "余额为0"', async ({ app, backend, page }) => {
-    backend.reply('bill/queryUserMoneyBalance', { success: true, msg: '', data: { residue_money: 0, spend_money: 3 } });
+    backend.reply('bill/queryUserMoneyBalance', ok({ residue_money: 0, spend_money: 3 }));
     await app.signIn();
     await app.open('pages/backMoney/backMoney');
     await top(page).locator('[name="refund_money"]').fill('7');
     await top(page).getByRole('button', { name: '全部退款' }).click();
-    await expect(toast(page, '余额为0')).toBeVisible();
+    await expect(plainToast(page, '余额为0')).toBeVisible();
     await expect(top(page).locator('[name="refund_money"]')).toHaveValue('7');
 
-    backend.reply('bill/queryUserMoneyBalance', {
-      success: true,
-      msg: '',
-      data: { residue_money: 88.8, spend_money: 0 },
-    });
-    backend.reply('refundApply/changeRefundApply', { success: true, msg: '', data: null });
+    backend.reply('bill/queryUserMoneyBalance', ok({ residue_money: 88.8, spend_money: 0 }));
+    backend.reply('refundApply/changeRefundApply', ok(null));
     await app.open('pages/backMoney/backMoney');
     await expect(top(page)).toContainText('当前余额为￥88.8,');
     await top(page).getByRole('button', { name: '全部退款' }).click();
     await top(page).getByRole('button', { name: '提交申请' }).click();
-    await expect(toast(page, '请输入退款原因')).toBeVisible();
+    await expect(plainToast(page, '请输入退款原因')).toBeVisible();
     await top(page).locator('[name="refund_reason"]').fill('离职');
     await top(page).getByRole('button', { name: '提交申请' }).click();
     expect((await backend.waitFor('refundApply/changeRefundApply')).body).toEqual({
       refund_money: '88.8',
       refund_reason: '离职',
     });
-    await expect(toast(page, '申请成功')).toBeVisible();
+    await expect(successToast(page, '申请成功')).toBeVisible();
   });
 
   test('a state other than 0, 1 and 2 shows no status text and no footer', async ({ app, backend, page }) => {
     backend.reply(
       'refundApply/queryRefundApplyByParam',
-      page1([application(1, 0), application(2, 1), application(3, 7)]),
+      pageOf([application(1, 0), application(2, 1), application(3, 7)]),
     );
     await app.signIn();
     await app.open('pages/backMoney/backMoneyCheck');
@@ -346,7 +324,7 @@ test.describe('balance refunds and their review', () => {
     backend,
     page,
   }) => {
-    backend.reply('refundApply/queryRefundApplyByParam', page1([application(5, '0')]));
+    backend.reply('refundApply/queryRefundApplyByParam', pageOf([application(5, '0')]));
     backend.fail('refundApply/updateRefundApplyState', '余额不足');
     await app.signIn();
     await app.open('pages/backMoney/backMoneyCheck');
@@ -361,12 +339,12 @@ test.describe('balance refunds and their review', () => {
     await expect(dialog).toContainText('确认同意?');
     await dialog.getByRole('button', { name: '确认' }).click();
     expect((await backend.waitFor('refundApply/updateRefundApplyState')).body).toEqual({ ids: '5', state: 1 });
-    await expect(toast(page, '余额不足')).toBeVisible();
+    await expect(plainToast(page, '余额不足')).toBeVisible();
     await expect(dialog).toBeVisible();
 
-    backend.reply('refundApply/updateRefundApplyState', { success: true, msg: '已同意退款', data: null });
+    backend.reply('refundApply/updateRefundApplyState', ok(null, '已同意退款'));
     await dialog.getByRole('button', { name: '确认' }).click();
-    await expect(toast(page, '已同意退款')).toBeVisible();
+    await expect(successToast(page, '已同意退款')).toBeVisible();
     await expect(dialog).toHaveCount(0);
     await backend.waitFor('refundApply/queryRefundApplyByParam', 2);
   });
@@ -381,7 +359,9 @@ test.describe('dining records and statistics', () => {
       await page.clock.setFixedTime(today);
       backend.reply(
         'bill/queryUserMoneyChange',
-        page1([{ expense_ts: '2026-03-01 12:00:00', time_quantum: '午餐', expense_money: 15, canteen_name: '一食堂' }]),
+        pageOf([
+          { expense_ts: '2026-03-01 12:00:00', time_quantum: '午餐', expense_money: 15, canteen_name: '一食堂' },
+        ]),
       );
       await app.signIn();
       await app.open('pages/eatRecord/index');
@@ -404,11 +384,10 @@ test.describe('dining records and statistics', () => {
   }) => {
     await page.clock.setFixedTime(new Date(2026, 4, 6, 12));
     const row = (canteen: string) => ({ canteen_name: canteen, device_name: '1号机', deal_number: 3, deal_money: 45 });
-    backend.reply('statistic/queryExpenseSummary', {
-      success: true,
-      msg: '',
-      data: { dayList: [row('全天食堂'), row('全天二')], breakfastList: [row('早餐食堂')] },
-    });
+    backend.reply(
+      'statistic/queryExpenseSummary',
+      ok({ dayList: [row('全天食堂'), row('全天二')], breakfastList: [row('早餐食堂')] }),
+    );
     await app.signIn();
     await app.open('pages/eatStatistics/index');
     expect((await backend.waitFor('statistic/queryExpenseSummary')).body).toEqual({
@@ -439,9 +418,9 @@ test.describe('dining records and statistics', () => {
     // A refusal leaves the table as it was; a reply without the chosen meal's list empties it.
     backend.fail('statistic/queryExpenseSummary', '统计失败');
     await choose('全部');
-    await expect(toast(page, '统计失败')).toBeVisible();
+    await expect(plainToast(page, '统计失败')).toBeVisible();
     await expect(rows).toHaveCount(1);
-    backend.reply('statistic/queryExpenseSummary', { success: true, msg: '', data: { dayList: [row('全天食堂')] } });
+    backend.reply('statistic/queryExpenseSummary', ok({ dayList: [row('全天食堂')] }));
     await choose('午餐');
     await backend.waitFor('statistic/queryExpenseSummary', 4);
     await expect(rows).toHaveCount(0);
