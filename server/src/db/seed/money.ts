@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import { sql } from 'kysely';
 import type { SeedContext } from './index.js';
 import '../tables/money.js';
 
@@ -21,20 +22,13 @@ export async function seedMoney(ctx: SeedContext): Promise<void> {
     devices[canteenId] = rows.map((r) => r.id);
   }
 
-  // Spread the history's expenses over the terminals of their canteens.
-  const expenses = await db
-    .selectFrom('ledger')
-    .select(['id', 'canteen_id'])
-    .where('kind', '=', 'expense')
-    .where('canteen_id', 'is not', null)
-    .execute();
-  for (const e of expenses) {
-    const terminals = devices[e.canteen_id!];
-    if (!terminals) continue;
+  // Spread the history's expenses over the two terminals of their canteens, one statement per canteen.
+  for (const [canteenId, [first, second]] of Object.entries(devices)) {
     await db
       .updateTable('ledger')
-      .set({ device_id: terminals[e.id % terminals.length] })
-      .where('id', '=', e.id)
+      .set({ device_id: sql<number>`case when id % 2 = 0 then ${sql.lit(first)} else ${sql.lit(second)} end` })
+      .where('kind', '=', 'expense')
+      .where('canteen_id', '=', Number(canteenId))
       .execute();
   }
 
