@@ -377,6 +377,32 @@ test.describe('dining records and statistics', () => {
     });
   }
 
+  test('the range picker offers no end before the start', async ({ app, backend, page }) => {
+    await page.clock.setFixedTime(new Date(2026, 2, 31, 10));
+    backend.reply('bill/queryUserMoneyChange', pageOf([]));
+    await app.signIn();
+    await app.open('pages/eatRecord/index');
+    await backend.waitFor('bill/queryUserMoneyChange');
+    await top(page).locator('.range-field').click();
+    const popup = page.locator('.van-popup--bottom:visible');
+    // Move the start to April: the end (31 March) would lie before it.
+    await popup
+      .locator('.van-picker-column')
+      .nth(1)
+      .locator('.van-picker-column__item')
+      .filter({ hasText: '04' })
+      .first()
+      .click();
+    await page.waitForTimeout(400);
+    await popup.getByText('下一步').click();
+    await page.waitForTimeout(400);
+    await popup.getByText('确认').click();
+    const { start_time, end_time } = (await backend.waitFor('bill/queryUserMoneyChange', 2)).body;
+    expect(start_time).toBe('2026-04-01 00:00:00');
+    expect(end_time.slice(0, 10) >= '2026-04-01').toBe(true);
+    await expect(top(page).locator('.range-field')).toHaveText(`2026-04-01~${end_time.slice(0, 10)}`);
+  });
+
   test('statistics send "4" for 全部 and show dayList; "0" for 早餐 shows breakfastList', async ({
     app,
     backend,
