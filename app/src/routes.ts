@@ -72,6 +72,12 @@ export const QUERIES = {
   /** `id`: the dish; `menu_id`: the menu it was served on. */
   'pages/foodView/foodViewDetail': { id: text, menu_id: text },
   'pages/eatOrder/evaluateOrder': { id: text, menu_id: text },
+  /** `item`: the application being edited, sent back whole. */
+  'pages/refund/submit': {
+    item: record({ id: optional(isId), refund_amount: optional(isScalar), refund_reason: optional(isScalar) }),
+  },
+  /** `orderId`: the recharge order's number; `money`: the most it can still refund, yuan. */
+  'pages/backRecord/tixian': { orderId: text, money: text },
 } satisfies { [R in Route]?: QueryShape };
 
 type Queries = typeof QUERIES;

@@ -20,10 +20,12 @@ import { reserveOps } from './reserve.js';
 import { dictionaryOps } from './dictionary.js';
 import { dishCatalogueOps } from './dishCatalogue.js';
 import { evaluationOps } from './evaluation.js';
+import { refundApplyOps } from './refundApply.js';
+import { statisticOps } from './statistic.js';
 
 export * from './op.js';
 export type { UserRecord } from './user.js';
-export type { BalanceRecord, ChartData, ExpenseRow, RechargeRow, RefundRow } from './bill.js';
+export type { BalanceRecord, ChartData, ExpenseRow, MoneyChangeRow, RechargeRow, RefundRow } from './bill.js';
 export type { RoleMenuEntry } from './menu.js';
 export type { Announcement } from './notice.js';
 export type { DishRecord } from './dishes.js';
@@ -31,6 +33,8 @@ export type { MenuRecord, PendingMenu } from './dishes.js';
 export type { MealOrder } from './reserve.js';
 export type { DishSave, MenuDishRow } from './dishCatalogue.js';
 export type { DishEvaluation } from './evaluation.js';
+export type { RefundApplication } from './refundApply.js';
+export type { ExpenseSummary, SummaryRow } from './statistic.js';
 
 /**
  * Every backend operation, keyed by its path under the base address.
@@ -61,6 +65,8 @@ export const contract = {
   ...dictionaryOps,
   ...dishCatalogueOps,
   ...evaluationOps,
+  ...refundApplyOps,
+  ...statisticOps,
 } satisfies Record<string, OpDef>;
 
 export type Contract = typeof contract;

@@ -8,6 +8,7 @@ import { demoPlugin } from './plugins/demo.js';
 import { picturesPlugin } from './plugins/pictures.js';
 import { operationsPlugin } from './plugins/operations.js';
 import { clientPlugin } from './plugins/client.js';
+import { paySimulatorPlugin } from './plugins/paySimulator.js';
 
 export { API_BASE, routeOf, validationMessage } from './plugins/operations.js';
 
@@ -21,7 +22,8 @@ export { API_BASE, routeOf, validationMessage } from './plugins/operations.js';
  *    each new day;
  * 3. `pictures`: stored pictures under `/files/`;
  * 4. `operations`: one POST route per contract entry;
- * 5. `client`: `/config.json`, the built client and the 404 answers.
+ * 5. `paySimulator`: the payment simulator's checkout pages under `/paysim/`;
+ * 6. `client`: `/config.json`, the built client and the 404 answers.
  */
 
 declare module 'fastify' {
@@ -70,6 +72,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (config.demo) await app.register(demoPlugin, { db, now, outbox: services.smsOutbox });
   await app.register(picturesPlugin, { pictures: services.pictures });
   await app.register(operationsPlugin, { config, db, services, now, checkReplies: opts.checkReplies ?? false });
+  await app.register(paySimulatorPlugin, { db, now });
   await app.register(clientPlugin, { config, publicKey: services.keys.publicKeyBase64 });
   return app;
 }

@@ -47,6 +47,8 @@ export interface Config {
   orderWindows: OrderWindows;
   /** Per-client-address limits of the public operations (see auth/limits.ts). */
   limits: Limits;
+  /** Largest single recharge, in cents. */
+  rechargeLimitCents: number;
 }
 
 /** Opening hours for ordering per meal kind, "HH:mm" on the server's clock, both ends included. */
@@ -198,6 +200,8 @@ export function loadConfig(env: Env = process.env): Config {
     registration: int(env, 'QUORVEL_LIMIT_REGISTRATIONS_PER_HOUR', DEFAULT_LIMITS.registration, 1, 1_000_000),
     faceLookup: int(env, 'QUORVEL_LIMIT_FACE_LOOKUPS', DEFAULT_LIMITS.faceLookup, 1, 1_000_000),
   };
+  // QUORVEL_RECHARGE_LIMIT: largest single recharge in whole yuan (default 5000).
+  const rechargeLimitCents = int(env, 'QUORVEL_RECHARGE_LIMIT', 5000, 1, 1_000_000) * 100;
 
   return {
     host,
@@ -218,5 +222,6 @@ export function loadConfig(env: Env = process.env): Config {
     platform,
     orderWindows,
     limits,
+    rechargeLimitCents,
   };
 }

@@ -56,7 +56,7 @@ const personal = [
 export const roleMenus: Record<string, MenuEntry[]> = {
   employee: personal,
   staff: [E.canteenMenu, E.orderDeal, E.foodManage, E.statistics, E.inout, E.feedbackReply, ...personal],
-  approver: [E.approve, E.refundCheck, ...personal],
+  approver: [E.approve, E.refundCheck, E.statistics, ...personal],
   admin: [
     E.people,
     E.canteens,

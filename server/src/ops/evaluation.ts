@@ -49,7 +49,7 @@ export const evaluationHandlers = defineOps({
     access: 'user',
     async handle(ctx, body) {
       const now = ctx.now();
-      await cancelOrder(ctx.db, body.id, 'user', now, (o) => {
+      await cancelOrder(ctx.db, body.id, { userId: ctx.user.userId, as: 'user' }, now, (o) => {
         if (o.user_id !== ctx.user.userId) throw new Fail('无权操作该订单');
         if (o.canteen_id !== body.order_canteen) throw new Fail('订单信息与食堂不符');
         if (o.prepare_state !== NOT_COLLECTED) throw new Fail('订单已处理，不能撤销');

@@ -18,6 +18,8 @@ import { canteenMenuHandlers } from './canteenMenu.js';
 import { reserveHandlers } from './reserve.js';
 import { dishCatalogueHandlers } from './dishCatalogue.js';
 import { evaluationHandlers } from './evaluation.js';
+import { refundApplyHandlers } from './refundApply.js';
+import { statisticHandlers } from './statistic.js';
 
 /**
  * Every operation's handler, merged from the resource files. The type below
@@ -44,4 +46,6 @@ export const handlers: Handlers<OpPath> = {
   ...reserveHandlers,
   ...dishCatalogueHandlers,
   ...evaluationHandlers,
+  ...refundApplyHandlers,
+  ...statisticHandlers,
 };

@@ -1,22 +1,16 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.js';
 import { API_BASE } from './operations.js';
+import { originOf } from './origin.js';
 
 export interface ClientOptions {
   config: Config;
   /** The server's public key (base64 SPKI), given to the client for credential encryption. */
   publicKey: string;
-}
-
-function safeHost(req: FastifyRequest, config: Config): string {
-  const host = req.headers.host ?? '';
-  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/.test(host)
-    ? host
-    : `${config.host}:${config.port}`;
 }
 
 /**
@@ -33,7 +27,7 @@ function safeHost(req: FastifyRequest, config: Config): string {
 export const clientPlugin = fp<ClientOptions>(
   async (app, { config, publicKey }) => {
     app.get('/config.json', async (req, reply) => {
-      const origin = `${req.protocol}://${safeHost(req, config)}`;
+      const origin = originOf(req, config);
       void reply.header('cache-control', 'no-cache');
       return {
         baseUrl: `${origin}${API_BASE}`,
@@ -73,7 +67,11 @@ export const clientPlugin = fp<ClientOptions>(
 
     app.setNotFoundHandler(async (req, reply) => {
       const path = req.url.split('?')[0];
-      const isApi = path.startsWith(API_BASE) || path.startsWith('/files/') || path.startsWith('/dev/');
+      const isApi =
+        path.startsWith(API_BASE) ||
+        path.startsWith('/files/') ||
+        path.startsWith('/dev/') ||
+        path.startsWith('/paysim/');
       const looksLikeFile = /\.[A-Za-z0-9]+$/.test(path);
       if ((req.method === 'GET' || req.method === 'HEAD') && !isApi && !looksLikeFile && hasClient) {
         return sendIndex(reply);

@@ -11,6 +11,7 @@ import type { Services } from '../services/index.js';
 import { handlers } from '../ops/index.js';
 import { TOKEN_BODY_LIMIT_BYTES } from '../ops/signin.js';
 import type { BaseCtx, Handler } from '../ops/types.js';
+import { originOf } from './origin.js';
 
 /**
  * One POST route per contract entry, under `API_BASE` (a path with a leading
@@ -93,7 +94,15 @@ function bodyFor(def: OpDef, raw: unknown): unknown {
 
 export const operationsPlugin: FastifyPluginAsync<OperationsOptions> = async (app, opts) => {
   const { config, db, services, now } = opts;
-  const baseCtx = (req: FastifyRequest): BaseCtx => ({ db, config, services, ip: req.ip, now, log: req.log });
+  const baseCtx = (req: FastifyRequest): BaseCtx => ({
+    db,
+    config,
+    services,
+    ip: req.ip,
+    origin: originOf(req, config),
+    now,
+    log: req.log,
+  });
 
   for (const path of Object.keys(contract) as OpPath[]) {
     const def: OpDef = contract[path];

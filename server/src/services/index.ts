@@ -4,6 +4,7 @@ import type { DB } from '../db/schema.js';
 import { makePictures, type Pictures } from './pictures.js';
 import { loadKeyPair, type KeyPair } from '../auth/keys.js';
 import { OutboxGateway, type SmsGateway, type SmsLog } from './sms.js';
+import { paymentSimulator, type PaymentProvider } from './payments.js';
 
 /**
  * Outside facilities the operations use, behind small interfaces so that
@@ -19,6 +20,8 @@ export interface Services {
   sms: SmsGateway;
   /** The default gateway's outbox, or null when a real gateway is plugged in. */
   smsOutbox: OutboxGateway | null;
+  /** The payment provider of recharges (the built-in simulator by default). */
+  payments: PaymentProvider;
 }
 
 export function makeServices(config: Config, db: Kysely<DB>, log?: SmsLog): Services {
@@ -28,5 +31,6 @@ export function makeServices(config: Config, db: Kysely<DB>, log?: SmsLog): Serv
     keys: loadKeyPair(config),
     sms: outbox,
     smsOutbox: outbox,
+    payments: paymentSimulator,
   };
 }

@@ -6,6 +6,7 @@ import { seedCore } from './core.js';
 import { seedHome } from './home.js';
 import { seedMenus } from './menus.js';
 import { seedEvaluations } from './evaluations.js';
+import { seedMoney } from './money.js';
 
 /** What every domain seed receives; the core seed fills `ids` first. */
 export interface SeedContext {
@@ -30,7 +31,7 @@ export interface SeedContext {
  * The demo seeds, in the order they run. Each later seed may rely on the
  * rows of the earlier ones. Append a domain's seed here.
  */
-const seeds: ((ctx: SeedContext) => Promise<void>)[] = [seedCore, seedHome, seedMenus, seedEvaluations];
+const seeds: ((ctx: SeedContext) => Promise<void>)[] = [seedCore, seedHome, seedMenus, seedEvaluations, seedMoney];
 
 /**
  * Seeds the demo data once: when the database already holds a company
