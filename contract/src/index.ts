@@ -17,6 +17,9 @@ import { departmentPublicOps, departmentRoleOps } from './department.js';
 import { dishesInfoOps } from './dishes.js';
 import { canteenMenuOps } from './dishes.js';
 import { reserveOps } from './reserve.js';
+import { applyOps } from './apply.js';
+import { attendanceOps } from './attendance.js';
+import { faceOps } from './face.js';
 
 export * from './op.js';
 export type { UserRecord } from './user.js';
@@ -26,6 +29,8 @@ export type { Announcement } from './notice.js';
 export type { DishRecord } from './dishes.js';
 export type { MenuRecord, PendingMenu } from './dishes.js';
 export type { MealOrder } from './reserve.js';
+export type { DiningApply, DiningApplySave } from './apply.js';
+export type { AttendanceRecord } from './attendance.js';
 
 /**
  * Every backend operation, keyed by its path under the base address.
@@ -53,6 +58,9 @@ export const contract = {
   ...dishesInfoOps,
   ...canteenMenuOps,
   ...reserveOps,
+  ...applyOps,
+  ...attendanceOps,
+  ...faceOps,
 } satisfies Record<string, OpDef>;
 
 export type Contract = typeof contract;

@@ -17,6 +17,7 @@ import { mayCall } from './auth/access.js';
 import { makeServices, type Services } from './services/index.js';
 import { handlers } from './ops/index.js';
 import { Fail, type BaseCtx, type Caller, type Handler } from './ops/types.js';
+import { registerAttendanceIngest } from './ingest/attendance.js';
 
 /**
  * Builds the HTTP server; `main.ts` only makes it listen, and tests call
@@ -218,6 +219,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       }
     });
   }
+
+  // ---- Passages reported by access devices.
+  registerAttendanceIngest(app, { config, db });
 
   // ---- Settings for the client.
   app.get('/config.json', async (req, reply) => {

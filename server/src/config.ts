@@ -43,6 +43,8 @@ export interface Config {
   platform: string;
   /** Ordering hours per meal kind; a meal kind not named is open all day. */
   orderWindows: OrderWindows;
+  /** Key that access devices send to report passages; empty: no device is accepted (loopback still is in demo mode). */
+  deviceKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -140,6 +142,10 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`QUORVEL_ORDER_WINDOWS: ${(e as Error).message}`);
   }
 
+  // QUORVEL_DEVICE_KEY: the key access devices present when they report passages; empty: none accepted.
+  const deviceKey = text(env, 'QUORVEL_DEVICE_KEY', '');
+  if (deviceKey && deviceKey.length < 16) throw new ConfigError('QUORVEL_DEVICE_KEY must be at least 16 characters');
+
   return {
     host,
     port,
@@ -158,5 +164,6 @@ export function loadConfig(env: Env = process.env): Config {
     rsaKeyFile: rsaKeyFile ? resolve(rsaKeyFile) : '',
     platform,
     orderWindows,
+    deviceKey,
   };
 }

@@ -94,7 +94,13 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['attendance', 'dining_apply_decisions', 'dining_apply_steps', 'dining_applies', 'audit_process_steps']) {
+  for (const t of [
+    'attendance',
+    'dining_apply_decisions',
+    'dining_apply_steps',
+    'dining_applies',
+    'audit_process_steps',
+  ]) {
     await db.schema.dropTable(t).execute();
   }
   await db.schema.alterTable('users').dropColumn('audit_process').execute();
