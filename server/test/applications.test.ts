@@ -196,7 +196,7 @@ describe('the approval workflow', () => {
     const id = await file('demo.employee');
     for (const [picture, msg] of [
       ['', '请上传图片'],
-      ['data:text/plain;base64,aGk=', '图片格式不正确'],
+      ['data:text/plain;base64,aGk=', '只能上传 JPG、PNG 或 WEBP 图片'],
       ['data:image/png;base64,aGVsbG8=', '图片内容与格式不符'],
       [`data:image/png;base64,${'A'.repeat(2.9 * 1024 * 1024)}`, '图片不能超过2MB'],
     ]) {

@@ -8,7 +8,6 @@ import {
   saveApplication,
   setActionPicture,
 } from '../repos/applications.js';
-import { checkImageDataUrl } from '../services/imageDataUrl.js';
 
 // Dining applications: the applicant's own list, forms and picture, and the
 // approvers' lists and decisions. The rules of the approval live in
@@ -58,7 +57,8 @@ export const applyHandlers = defineOps({
   'apply/uploadActionPicture': {
     access: APPLY_FN,
     async handle(ctx, body) {
-      checkImageDataUrl(body.action_picture);
+      // Kept as the data URL it arrived as; it only has to be a sound picture.
+      ctx.services.pictures.validate(body.action_picture);
       await setActionPicture(ctx.db, ctx.user.userId, Number(body.id), body.action_picture);
       return ok(null, '上传成功');
     },

@@ -1,7 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineOps, Fail, ok } from './types.js';
-import { checkImageDataUrl } from '../services/imageDataUrl.js';
 
 // Face capture. A person registers only their own face: a body that names
 // another user is refused. The picture is stored as a file and the user's
@@ -15,7 +14,6 @@ export const faceHandlers = defineOps({
     access: FACE_FN,
     async handle(ctx, body) {
       if (String(body.user_id) !== String(ctx.user.userId)) throw new Fail('只能采集本人的人脸照片');
-      checkImageDataUrl(body.image);
       const address = ctx.services.pictures.save(body.image);
       const before = await ctx.db
         .selectFrom('users')
