@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { code, id, op, paged, paging } from './op.js';
-import { numericCode } from './dishes.js';
+import { code, id, MAX_IDS, numericCode, op, paged, paging } from './op.js';
 
 /**
  * A dining application as the backend answers it. `type_work`: 0 transferred
@@ -43,7 +42,7 @@ export const diningApplySave = z.object({
 export type DiningApplySave = z.input<typeof diningApplySave>;
 
 /** The applications a decision applies to; the client sends one. */
-const decision = z.object({ idList: z.array(z.number().int()).min(1).max(100) });
+const decision = z.object({ idList: z.array(z.number().int().positive()).min(1).max(MAX_IDS) });
 
 export const applyOps = {
   /** The caller's own applications, newest first. */

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { id, op, paged, paging } from './op.js';
+import { id, momentText, op, paged, paging } from './op.js';
 
 /** A passage through an access device. `check_type`: 0 entry ("进入"), 1 exit ("离开"). */
 export const attendanceRecord = z.object({
@@ -11,8 +11,6 @@ export const attendanceRecord = z.object({
   device_name: z.string(),
 });
 export type AttendanceRecord = z.infer<typeof attendanceRecord>;
-
-const moment = z.string().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 
 export const attendanceOps = {
   /**
@@ -31,8 +29,8 @@ export const attendanceOps = {
       ...paging,
       com_id: id,
       role_id: id,
-      start_time: moment,
-      end_time: moment,
+      start_time: momentText,
+      end_time: momentText,
       name: z.string().max(50).nullable().optional(),
     }),
     paged(attendanceRecord),

@@ -28,7 +28,7 @@ export const applyHandlers = defineOps({
   'apply/queryDiningApplyById': {
     access: 'user',
     async handle(ctx, body) {
-      const row = await applicationFor(ctx.db, Number(body.applyId), ctx.user.userId);
+      const row = await applicationFor(ctx.db, body.applyId, ctx.user.userId);
       if (!row) throw new Fail('申请不存在');
       return ok(row);
     },
@@ -36,7 +36,7 @@ export const applyHandlers = defineOps({
   'apply/changeDiningApply': {
     access: APPLY_FN,
     async handle(ctx, body) {
-      const typeWork = Number(body.type_work);
+      const typeWork = body.type_work;
       if (typeWork !== 0 && typeWork !== 1) throw new Fail('请选择工作类别');
       if (body.work_place === '') throw new Fail('请输入工作地点');
       if (body.original_unit === '') throw new Fail('请输入原单位');
@@ -44,7 +44,7 @@ export const applyHandlers = defineOps({
         ctx.db,
         ctx.user.userId,
         {
-          id: body.id === undefined ? null : Number(body.id),
+          id: body.id ?? null,
           typeWork,
           workPlace: body.work_place,
           originalUnit: body.original_unit,
@@ -59,14 +59,14 @@ export const applyHandlers = defineOps({
     async handle(ctx, body) {
       // Kept as the data URL it arrived as; it only has to be a sound picture.
       ctx.services.pictures.validate(body.action_picture);
-      await setActionPicture(ctx.db, ctx.user.userId, Number(body.id), body.action_picture);
+      await setActionPicture(ctx.db, ctx.user.userId, body.id, body.action_picture);
       return ok(null, '上传成功');
     },
   },
   'apply/queryAuditDiningApplyByParam': {
     access: APPROVE_FN,
     async handle(ctx, body) {
-      const pending = Number(body.approval_state) === 0;
+      const pending = body.approval_state === 0;
       return ok(await approverApplications(ctx.db, ctx.user, pending, body.name ?? '', body));
     },
   },
