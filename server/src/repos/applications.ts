@@ -45,7 +45,13 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function base(db: Handle) {
+/**
+ * The application rows with the caller-independent fields. Lists leave the
+ * picture out (`withPicture` false): a page of ten data URLs of up to 2 MB
+ * each would be far too heavy for a phone, and no list card shows it; the
+ * single-record read answers it.
+ */
+function base(db: Handle, withPicture = true) {
   return db
     .selectFrom('dining_applies as a')
     .leftJoin('departments as d', 'd.id', 'a.dep_id')
@@ -61,7 +67,7 @@ function base(db: Handle) {
       'a.type_work',
       'a.work_place',
       'a.original_unit',
-      'a.action_picture',
+      withPicture ? 'a.action_picture' : sql<string | null>`null`.as('action_picture'),
       'a.audit_state',
       'a.step',
       'a.round',
@@ -120,7 +126,7 @@ async function page(q: ReturnType<typeof base>, callerId: number, p: Page): Prom
 
 /** The caller's own applications, newest first. */
 export function ownApplications(db: Handle, userId: number, p: Page) {
-  return page(base(db).where('a.user_id', '=', userId), userId, p);
+  return page(base(db, false).where('a.user_id', '=', userId), userId, p);
 }
 
 /**
@@ -138,7 +144,7 @@ export function approverApplications(
 ) {
   const turn = sql<boolean>`exists (select 1 from dining_apply_steps t where t.apply_id = a.id and t.seq = a.step and t.approver_id = ${approver.userId})`;
   const decided = sql<boolean>`exists (select 1 from dining_apply_decisions dd where dd.apply_id = a.id and dd.approver_id = ${approver.userId})`;
-  let q = base(db).where('a.com_id', '=', approver.comId);
+  let q = base(db, false).where('a.com_id', '=', approver.comId);
   q = pending
     ? q.where('a.audit_state', 'in', [APPLY.waiting, APPLY.reviewing]).where(turn)
     : q
