@@ -252,6 +252,18 @@ test.describe('approvals', () => {
     await expect(at(again, DETAIL).getByRole('button', { name: '同意' })).toHaveCount(0);
   });
 
+  test('a tab switch empties the cards before the new tab answers', async ({ app, backend }) => {
+    backend.reply('apply/queryAuditDiningApplyByParam', pageOf([APPLY]));
+    const page = await open(app, LIST);
+    await expect(at(page, LIST).locator('.apply-card')).toHaveCount(1);
+    const held = backend.hold('apply/queryAuditDiningApplyByParam');
+    await at(page, LIST).getByRole('tab', { name: '已审批' }).click();
+    await expect(at(page, LIST).locator('.apply-card')).toHaveCount(0);
+    expect((await backend.waitFor('apply/queryAuditDiningApplyByParam', 2)).body.approval_state).toBe('1');
+    held.release();
+    await expect(at(page, LIST).locator('.apply-card')).toHaveCount(1);
+  });
+
   test('the search carries the tab and drops a slow reply for an older text', async ({ app, backend }) => {
     let releaseOld: () => void = () => {};
     const old = new Promise<void>((resolve) => (releaseOld = resolve));
