@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, test, SIGNED_IN_USER, type App, type Recorded } from './fixture';
+import type { AttendanceRecord, DiningApply } from '@quorvel/contract';
+import { expect, test, type App, type Recorded } from './fixture';
+import { ok, pageOf, plainToast, refused, SIGNED_IN_USER, successToast } from './support';
 
 const at = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`);
-const toastText = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 
 /** A PNG of 2×2 pixels, handed to the picture inputs. */
 const PNG = Buffer.from(
@@ -10,7 +11,7 @@ const PNG = Buffer.from(
   'base64',
 );
 
-const APPLY = {
+const APPLY: DiningApply = {
   id: 7,
   user_name: '张三',
   create_ts: '2026-03-14 09:20:00',
@@ -24,8 +25,6 @@ const APPLY = {
   audit_state: 0,
   sp_state: 1,
 };
-const ok = (data: unknown, msg = '') => ({ success: true, msg, data });
-const pageOf = (list: unknown[]) => ok({ list, total: list.length, pages: 1, hasNextPage: false });
 
 async function open(app: App, route: string) {
   const page = await app.signIn().then(() => app.open(route));
@@ -71,8 +70,8 @@ test.describe('the application form', () => {
       await form.getByLabel('工作地点：').fill(place);
       await form.getByLabel('原单位：').fill(unit);
       await submit.click();
-      await expect(toastText(page, shown)).toBeVisible();
-      await expect(toastText(page, shown)).toBeHidden();
+      await expect(plainToast(page, shown)).toBeVisible();
+      await expect(plainToast(page, shown)).toBeHidden();
     }
     expect(backend.requests('apply/changeDiningApply')).toHaveLength(0);
   });
@@ -101,7 +100,7 @@ test.describe('the application form', () => {
       sex: SIGNED_IN_USER.user_sex,
       birthday: SIGNED_IN_USER.birthday,
     });
-    await expect(toastText(page, '保存成功')).toBeVisible();
+    await expect(successToast(page, '保存成功')).toBeVisible();
     await expect(at(page, 'pages/checkPersonal/index')).toBeVisible();
     expect(backend.requests('apply/uploadActionPicture')).toHaveLength(0);
   });
@@ -122,14 +121,14 @@ test.describe('the application form', () => {
     await form.getByLabel('原单位：').fill('华东分公司');
     await givePicture(page, () => form.getByRole('button', { name: '添加调令图片' }).click());
     await form.getByRole('button', { name: '提交' }).click();
-    await expect(toastText(page, '图片上传失败')).toBeVisible();
+    await expect(plainToast(page, '图片上传失败')).toBeVisible();
     const first = backend.requests('apply/uploadActionPicture')[0];
     expect(first.body.id).toBe(41);
     expect(first.body.action_picture).toMatch(/^data:image\//);
     expect(backend.requests('apply/changeDiningApply')[0].body).not.toHaveProperty('id');
 
     await form.getByRole('button', { name: '提交' }).click();
-    await expect(toastText(page, '提交成功')).toBeVisible();
+    await expect(successToast(page, '提交成功')).toBeVisible();
     const [, retry] = backend.requests('apply/changeDiningApply');
     expect(retry.body.id).toBe(41);
     expect(backend.requests('apply/uploadActionPicture')[1].body.id).toBe(42);
@@ -227,7 +226,7 @@ test.describe('approvals', () => {
     await detail.getByRole('button', { name: '拒绝' }).click();
     await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
     expect((await backend.waitFor('apply/backDiningApplyByIds')).body).toEqual({ idList: [7] });
-    await expect(toastText(page, '退回成功')).toBeVisible();
+    await expect(successToast(page, '退回成功')).toBeVisible();
     await expect(at(page, LIST)).toBeVisible();
     // The list reloads when shown again.
     await backend.waitFor('apply/queryAuditDiningApplyByParam', 2);
@@ -238,11 +237,11 @@ test.describe('approvals', () => {
     backend,
   }) => {
     backend.reply('apply/queryDiningApplyById', ok({ ...APPLY, sp_state: '0' }));
-    backend.fail('apply/auditDiningApplyByIds', '该申请当前不在您的审批环节');
+    backend.reply('apply/auditDiningApplyByIds', refused('该申请当前不在您的审批环节'));
     const page = await open(app, `${DETAIL}?id=7`);
     await at(page, DETAIL).getByRole('button', { name: '同意' }).click();
     await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
-    await expect(toastText(page, '该申请当前不在您的审批环节')).toBeVisible();
+    await expect(plainToast(page, '该申请当前不在您的审批环节')).toBeVisible();
     await page.waitForTimeout(1200);
     await expect(at(page, DETAIL)).toBeVisible();
 
@@ -295,7 +294,7 @@ test.describe('approvals', () => {
 });
 
 test.describe('entry and exit records', () => {
-  const PASSAGE = {
+  const PASSAGE: AttendanceRecord = {
     user_name: '张三',
     check_type: 0,
     com_name: '示范公司',
@@ -342,7 +341,7 @@ test.describe('face capture', () => {
     const page = await open(app, FACE);
     const face = at(page, FACE);
     await face.getByRole('button', { name: '保存' }).click();
-    await expect(toastText(page, '请先拍照')).toBeVisible();
+    await expect(plainToast(page, '请先拍照')).toBeVisible();
     expect(backend.requests('user/addUserFaceImage')).toHaveLength(0);
 
     const chooser = page.waitForEvent('filechooser');
@@ -359,7 +358,7 @@ test.describe('face capture', () => {
     await face.getByRole('button', { name: '保存' }).click();
     const sent = await backend.waitFor('user/addUserFaceImage');
     expect(sent.body).toEqual({ user_id: SIGNED_IN_USER.user_id, image: lastSrc });
-    await expect(toastText(page, '保存成功')).toBeVisible();
+    await expect(successToast(page, '保存成功')).toBeVisible();
     await expect(page).toHaveURL(/pages\/index\/index/);
   });
 });

@@ -64,6 +64,13 @@ export const QUERIES = {
     }),
     result: record({ result: isScalar, value: isScalar }),
   },
+  /** Dining applications and approvals: `id` of the application; the search's `id` is the approval tab. */
+  'pages/checkPersonal/checkPersonalDetail': { id: text },
+  'pages/checkPersonal/changeCheck': { id: text },
+  'pages/check/checkSearch': { id: text },
+  'pages/check/checkDetail': { id: text },
+  /** `src`: the picture to show. */
+  'pages/getFace/uploadIndex': { src: text },
 } satisfies { [R in Route]?: QueryShape };
 
 type Queries = typeof QUERIES;

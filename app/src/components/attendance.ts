@@ -3,8 +3,8 @@ import type { StatusStyle } from './StatusText.vue';
 
 /** Entry and exit on the records lists: 0 "进入" in blue, 1 "离开" in red. */
 export const PASSAGE_STATES: Record<string, StatusStyle> = {
-  '0': { text: '进入', color: '#4E7DFF' },
-  '1': { text: '离开', color: '#FF3030' },
+  '0': { text: '进入', color: 'var(--q-state-active)' },
+  '1': { text: '离开', color: 'var(--q-state-refused)' },
 };
 
 /** The default range of the own records: 30 calendar days before today up to today, "YYYY-MM-DD". */
