@@ -290,6 +290,19 @@ test.describe('approvals', () => {
     await page.waitForTimeout(300);
     await expect(search.getByText('王旧提交的申请')).toHaveCount(0);
     await expect(search.locator('.apply-card')).toHaveCount(1);
+
+    // A decision taken from the search goes back to it, which does not reload.
+    const asked = backend.requests('apply/queryAuditDiningApplyByParam').length;
+    backend.reply('apply/queryDiningApplyById', ok({ ...APPLY, id: 2, sp_state: 0 }));
+    backend.reply('apply/auditDiningApplyByIds', ok(null));
+    await search.locator('.apply-card').click();
+    await at(page, DETAIL).getByRole('button', { name: '同意' }).click();
+    await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
+    await expect(successToast(page, '审批成功')).toBeVisible();
+    await expect(search).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(backend.requests('apply/queryAuditDiningApplyByParam')).toHaveLength(asked);
+    await expect(search.getByText('未审核')).toBeVisible();
   });
 });
 
