@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseOrderWindows, type OrderWindows } from './repos/orders.js';
 
 /**
  * The server's settings, read and checked once at start-up from the
@@ -45,6 +44,27 @@ export interface Config {
   orderWindows: OrderWindows;
   /** Key that access devices send to report passages; empty: no device is accepted (loopback still is in demo mode). */
   deviceKey: string;
+}
+
+/** Opening hours for ordering per meal kind, "HH:mm" on the server's clock, both ends included. */
+export type OrderWindows = Partial<Record<number, { start: string; end: string }>>;
+
+/**
+ * Reads "1=08:30-10:30,2=15:00-16:30": meal kind, then its window. Meal kinds
+ * not named are open all day; the empty text leaves every meal open all day.
+ * A start after the end is a window across midnight.
+ */
+export function parseOrderWindows(text: string): OrderWindows {
+  const out: OrderWindows = {};
+  for (const part of text
+    .split(/[,;]/)
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    const m = /^([0-3])=([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-4]):([0-5]\d)$/.exec(part);
+    if (!m) throw new Error(`invalid ordering window "${part}" (expected e.g. 1=08:30-10:30)`);
+    out[Number(m[1])] = { start: `${m[2]}:${m[3]}`, end: `${m[4]}:${m[5]}` };
+  }
+  return out;
 }
 
 type Env = Record<string, string | undefined>;

@@ -234,15 +234,15 @@ describe('face pictures', () => {
     );
     expect(first).toMatchObject({ success: true, msg: '保存成功' });
     const me = await t.call('user/queryUserByAccount', 'demo.employee', tok['demo.employee']);
-    expect(me.data.face_image).toMatch(/^\/files\/[a-f0-9]+\.png$/);
-    const served = await t.inject({ method: 'GET', url: me.data.face_image });
-    expect(served.statusCode).toBe(200);
+    const address = me.data.face_image ?? '';
+    expect(address).toMatch(/^\/files\/[a-f0-9]+\.png$/);
+    expect((await t.inject({ method: 'GET', url: address })).statusCode).toBe(200);
 
     await t.call('user/addUserFaceImage', { user_id: ids['demo.employee'], image: PNG }, tok['demo.employee']);
     const again = await t.call('user/queryUserByAccount', 'demo.employee', tok['demo.employee']);
-    expect(again.data.face_image).not.toBe(me.data.face_image);
+    expect(again.data.face_image).not.toBe(address);
     // The replaced picture is gone from the server.
-    expect(existsSync(join(t.config.dataDir, 'files', me.data.face_image.split('/').pop()))).toBe(false);
+    expect(existsSync(join(t.config.dataDir, 'files', address.replace('/files/', '')))).toBe(false);
 
     const text = await t.call(
       'user/addUserFaceImage',
@@ -254,11 +254,12 @@ describe('face pictures', () => {
 });
 
 describe('entry and exit records', () => {
-  const records = (path: string, account: string, extra: Record<string, unknown> = {}) =>
-    t.call(path, { pageNo: 1, pageSize: 100, com_id: 1, role_id: 1, ...extra }, tok[account]);
+  const body = { pageNo: 1, pageSize: 100, com_id: 1, role_id: 1 };
+  const company = (account: string, name?: string) =>
+    t.call('attendance/queryPhoneUserAttendanceParam', { ...body, name }, tok[account]);
 
   it('shows staff and administrators the company, everyone else only their own', async () => {
-    const staff = await records('attendance/queryPhoneUserAttendanceParam', 'demo.staff');
+    const staff = await company('demo.staff');
     expect(new Set(staff.data.list.map((r: { user_name: string }) => r.user_name))).toEqual(
       new Set(['王小明', '李桂芳', '测试员工2']),
     );
@@ -267,19 +268,19 @@ describe('entry and exit records', () => {
     const times = staff.data.list.map((r: { check_time: string }) => r.check_time);
     expect([...times].sort().reverse()).toEqual(times);
 
-    const searched = await records('attendance/queryPhoneUserAttendanceParam', 'demo.admin', { name: '小明' });
+    const searched = await company('demo.admin', '小明');
     expect(searched.data.total).toBe(28);
-    const employee = await records('attendance/queryPhoneUserAttendanceParam', 'demo.employee', { name: '' });
+    const employee = await company('demo.employee', '');
     expect(employee.data.total).toBe(28);
     expect(new Set(employee.data.list.map((r: { user_name: string }) => r.user_name))).toEqual(new Set(['王小明']));
   });
 
   it("answers only the caller's own passages in the range, whatever name is sent", async () => {
-    const r = await records('attendance/queryPersonalAttendanceParam', 'demo.staff', {
-      start_time: '2026-03-13 00:00:00',
-      end_time: '2026-03-13 23:59:59',
-      name: '王小明',
-    });
+    const r = await t.call(
+      'attendance/queryPersonalAttendanceParam',
+      { ...body, start_time: '2026-03-13 00:00:00', end_time: '2026-03-13 23:59:59', name: '王小明' },
+      tok['demo.staff'],
+    );
     expect(
       r.data.list.map((x: { user_name: string; check_time: string }) => [x.user_name, x.check_time.slice(0, 10)]),
     ).toEqual(Array(4).fill(['李桂芳', '2026-03-13']));

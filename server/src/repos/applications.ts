@@ -1,7 +1,8 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DiningApply } from '@quorvel/contract';
 import type { DB } from '../db/schema.js';
-import { Fail } from '../ops/types.js';
+import { Fail } from '../fail.js';
+import { containsText, mapPage, paginate, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/applications.js';
 import '../db/tables/home.js';
 
@@ -20,30 +21,7 @@ import '../db/tables/home.js';
  * returned one starts the process again from the first approver.
  */
 
-type Handle = Kysely<DB> | Transaction<DB>;
-
 export const APPLY = { waiting: 0, reviewing: 1, complete: 2, returned: 3 } as const;
-
-export interface Page {
-  pageNo: number;
-  pageSize: number;
-}
-
-export interface PagedRows<T> {
-  list: T[];
-  total: number;
-  pages: number;
-  hasNextPage: boolean;
-}
-
-function paged<T>(list: T[], total: number, page: Page): PagedRows<T> {
-  const pages = Math.ceil(total / page.pageSize);
-  return { list, total, pages, hasNextPage: page.pageNo < pages };
-}
-
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 /**
  * The application rows with the caller-independent fields. Lists leave the
@@ -108,20 +86,7 @@ function toRecord(r: Row, callerId: number): DiningApply {
 }
 
 async function page(q: ReturnType<typeof base>, callerId: number, p: Page): Promise<PagedRows<DiningApply>> {
-  const count = await q
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst();
-  const rows = await q
-    .orderBy('a.id', 'desc')
-    .limit(p.pageSize)
-    .offset((p.pageNo - 1) * p.pageSize)
-    .execute();
-  return paged(
-    rows.map((r) => toRecord(r, callerId)),
-    Number(count?.n ?? 0),
-    p,
-  );
+  return mapPage(await paginate(q.orderBy('a.id', 'desc'), p), (r) => toRecord(r, callerId));
 }
 
 /** The caller's own applications, newest first. */
@@ -150,7 +115,7 @@ export function approverApplications(
     : q
         .where(decided)
         .where((eb) => eb.or([eb('a.audit_state', 'not in', [APPLY.waiting, APPLY.reviewing]), eb.not(turn)]));
-  if (name) q = q.where(sql<boolean>`${sql.ref('a.user_name')} like ${likePattern(name)} escape '\\'`);
+  if (name) q = q.where(containsText('a.user_name', name));
   return page(q, approver.userId, p);
 }
 

@@ -1,15 +1,11 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
 import type { AttendanceRecord } from '@quorvel/contract';
-import type { DB } from '../db/schema.js';
-import { Fail } from '../ops/types.js';
-import type { Page, PagedRows } from './applications.js';
+import { Fail } from '../fail.js';
+import { containsText, mapPage, paginate, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/applications.js';
-
-type Handle = Kysely<DB> | Transaction<DB>;
 
 /**
  * Passages through access devices. Devices report them through the ingest
- * route (`src/ingest/attendance.ts`); the lists read them newest first.
+ * route (`src/plugins/deviceIngest.ts`); the lists read them newest first.
  */
 
 export interface AttendanceScope {
@@ -24,10 +20,6 @@ export interface AttendanceScope {
   to?: string;
 }
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export async function listAttendance(
   db: Handle,
   scope: AttendanceScope,
@@ -40,11 +32,10 @@ export async function listAttendance(
     .leftJoin('departments as d', 'd.id', 'u.dep_id')
     .where('t.com_id', '=', scope.comId);
   if (scope.userId !== undefined) q = q.where('t.user_id', '=', scope.userId);
-  if (scope.name) q = q.where(sql<boolean>`${sql.ref('u.name')} like ${likePattern(scope.name)} escape '\\'`);
+  if (scope.name) q = q.where(containsText('u.name', scope.name));
   if (scope.from) q = q.where('t.check_time', '>=', scope.from);
   if (scope.to) q = q.where('t.check_time', '<=', scope.to);
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const rows = await q
+  const rows = q
     .select([
       'u.name as user_name',
       't.check_type',
@@ -54,25 +45,15 @@ export async function listAttendance(
       't.device_name',
     ])
     .orderBy('t.check_time', 'desc')
-    .orderBy('t.id', 'desc')
-    .limit(p.pageSize)
-    .offset((p.pageNo - 1) * p.pageSize)
-    .execute();
-  const total = Number(count?.n ?? 0);
-  const pages = Math.ceil(total / p.pageSize);
-  return {
-    list: rows.map((r) => ({
-      user_name: r.user_name,
-      check_type: Number(r.check_type),
-      com_name: r.com_name,
-      dep_name: r.dep_name ?? '',
-      check_time: r.check_time,
-      device_name: r.device_name,
-    })),
-    total,
-    pages,
-    hasNextPage: p.pageNo < pages,
-  };
+    .orderBy('t.id', 'desc');
+  return mapPage(await paginate(rows, p), (r) => ({
+    user_name: r.user_name,
+    check_type: Number(r.check_type),
+    com_name: r.com_name,
+    dep_name: r.dep_name ?? '',
+    check_time: r.check_time,
+    device_name: r.device_name,
+  }));
 }
 
 export interface Passage {
