@@ -180,6 +180,14 @@ describe('the approval workflow', () => {
     expect((await detail(mine, 'demo.employee')).data.audit_state).toBe(0);
   });
 
+  it('lets only one of two racing decisions on the same step pass', async () => {
+    await useProcess('demo.employee', '部门负责人审批');
+    const id = await file('demo.employee');
+    const outcomes = await Promise.all([approve(id, 'demo.approver'), giveBack(id, 'demo.approver')]);
+    expect(outcomes.filter((r) => r.success)).toHaveLength(1);
+    expect(await decisionsOf(t.db, id)).toHaveLength(1);
+  });
+
   it('searches the approver lists by a literal part of the name', async () => {
     await useProcess('demo.employee', '部门负责人审批');
     const id = await file('demo.employee');
