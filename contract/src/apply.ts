@@ -24,7 +24,7 @@ export const diningApply = z.object({
 });
 export type DiningApply = z.infer<typeof diningApply>;
 
-/** Applicant fields that the forms copy from the signed-in user record; the server reads the account instead. */
+/** Applicant fields that the forms copy from `userinfo`; the server reads the account instead. */
 const copiedText = z.string().max(200).nullable().optional();
 
 /** The save request of both application forms; `id` and `audit_state` only on the change form. */

@@ -33,7 +33,7 @@ const refuse = (msg: string) => ({ success: false, msg, data: null });
  *
  * `check_type` 0 is an entry, 1 an exit; `check_time` is the device's local
  * time. At most 500 records per request, stored all or none. Answers the
- * Response envelope, `data: {saved}`. Only a caller presenting the device
+ * envelope `{success, msg, data: {saved}}`. Only a caller presenting the device
  * key is accepted; in demo mode a caller on the loopback address is too, so
  * a local simulator needs no key. Everybody else gets 403.
  */
