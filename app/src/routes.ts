@@ -78,6 +78,13 @@ export const QUERIES = {
   },
   /** `orderId`: the recharge order's number; `money`: the most it can still refund, yuan. */
   'pages/backRecord/tixian': { orderId: text, money: text },
+  /** Dining applications and approvals: `id` of the application; the search's `id` is the approval tab. */
+  'pages/checkPersonal/checkPersonalDetail': { id: text },
+  'pages/checkPersonal/changeCheck': { id: text },
+  'pages/check/checkSearch': { id: text },
+  'pages/check/checkDetail': { id: text },
+  /** `src`: the picture to show. */
+  'pages/getFace/uploadIndex': { src: text },
 } satisfies { [R in Route]?: QueryShape };
 
 type Queries = typeof QUERIES;

@@ -22,6 +22,9 @@ import { dishCatalogueOps } from './dishCatalogue.js';
 import { evaluationOps } from './evaluation.js';
 import { refundApplyOps } from './refundApply.js';
 import { statisticOps } from './statistic.js';
+import { applyOps } from './apply.js';
+import { attendanceOps } from './attendance.js';
+import { faceOps } from './face.js';
 
 export * from './op.js';
 export type { UserRecord } from './user.js';
@@ -35,6 +38,8 @@ export type { DishSave, MenuDishRow } from './dishCatalogue.js';
 export type { DishEvaluation } from './evaluation.js';
 export type { RefundApplication } from './refundApply.js';
 export type { ExpenseSummary, SummaryRow } from './statistic.js';
+export type { DiningApply, DiningApplySave } from './apply.js';
+export type { AttendanceRecord } from './attendance.js';
 
 /**
  * Every backend operation, keyed by its path under the base address.
@@ -67,6 +72,9 @@ export const contract = {
   ...evaluationOps,
   ...refundApplyOps,
   ...statisticOps,
+  ...applyOps,
+  ...attendanceOps,
+  ...faceOps,
 } satisfies Record<string, OpDef>;
 
 export type Contract = typeof contract;

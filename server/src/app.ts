@@ -9,6 +9,7 @@ import { picturesPlugin } from './plugins/pictures.js';
 import { operationsPlugin } from './plugins/operations.js';
 import { clientPlugin } from './plugins/client.js';
 import { paySimulatorPlugin } from './plugins/paySimulator.js';
+import { deviceIngestPlugin } from './plugins/deviceIngest.js';
 
 export { API_BASE, routeOf, validationMessage } from './plugins/operations.js';
 
@@ -23,7 +24,8 @@ export { API_BASE, routeOf, validationMessage } from './plugins/operations.js';
  * 3. `pictures`: stored pictures under `/files/`;
  * 4. `operations`: one POST route per contract entry;
  * 5. `paySimulator`: the payment simulator's checkout pages under `/paysim/`;
- * 6. `client`: `/config.json`, the built client and the 404 answers.
+ * 6. `deviceIngest`: the route through which access devices report passages;
+ * 7. `client`: `/config.json`, the built client and the 404 answers.
  */
 
 declare module 'fastify' {
@@ -73,6 +75,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(picturesPlugin, { pictures: services.pictures });
   await app.register(operationsPlugin, { config, db, services, now, checkReplies: opts.checkReplies ?? false });
   await app.register(paySimulatorPlugin, { db, now });
+  await app.register(deviceIngestPlugin, { config, db });
   await app.register(clientPlugin, { config, publicKey: services.keys.publicKeyBase64 });
   return app;
 }

@@ -49,6 +49,8 @@ export interface Config {
   limits: Limits;
   /** Largest single recharge, in cents. */
   rechargeLimitCents: number;
+  /** Key that access devices send to report passages; empty: no device is accepted (loopback still is in demo mode). */
+  deviceKey: string;
 }
 
 /** Opening hours for ordering per meal kind, "HH:mm" on the server's clock, both ends included. */
@@ -202,6 +204,9 @@ export function loadConfig(env: Env = process.env): Config {
   };
   // QUORVEL_RECHARGE_LIMIT: largest single recharge in whole yuan (default 5000).
   const rechargeLimitCents = int(env, 'QUORVEL_RECHARGE_LIMIT', 5000, 1, 1_000_000) * 100;
+  // QUORVEL_DEVICE_KEY: the key access devices present when they report passages; empty: none accepted.
+  const deviceKey = text(env, 'QUORVEL_DEVICE_KEY', '');
+  if (deviceKey && deviceKey.length < 16) throw new ConfigError('QUORVEL_DEVICE_KEY must be at least 16 characters');
 
   return {
     host,
@@ -223,5 +228,6 @@ export function loadConfig(env: Env = process.env): Config {
     orderWindows,
     limits,
     rechargeLimitCents,
+    deviceKey,
   };
 }

@@ -49,6 +49,8 @@ export interface UserTable {
   role_id: number;
   /** Served address of the stored face picture (`/files/...`), or null. */
   face_image: string | null;
+  /** The approval process that decides the user's dining applications, or null. */
+  audit_process: ColumnType<number | null, number | null | undefined, number | null>;
   /** 0 pending review, 1 approved, 2 refused. */
   audit_state: number;
   /** 0 while the initial account and password must still be changed. */

@@ -20,6 +20,9 @@ import { dishCatalogueHandlers } from './dishCatalogue.js';
 import { evaluationHandlers } from './evaluation.js';
 import { refundApplyHandlers } from './refundApply.js';
 import { statisticHandlers } from './statistic.js';
+import { applyHandlers } from './apply.js';
+import { attendanceHandlers } from './attendance.js';
+import { faceHandlers } from './face.js';
 
 /**
  * Every operation's handler, merged from the resource files. The type below
@@ -48,4 +51,7 @@ export const handlers: Handlers<OpPath> = {
   ...evaluationHandlers,
   ...refundApplyHandlers,
   ...statisticHandlers,
+  ...applyHandlers,
+  ...attendanceHandlers,
+  ...faceHandlers,
 };

@@ -7,6 +7,7 @@ import { seedHome } from './home.js';
 import { seedMenus } from './menus.js';
 import { seedEvaluations } from './evaluations.js';
 import { seedMoney } from './money.js';
+import { seedApplications } from './applications.js';
 
 /** What every domain seed receives; the core seed fills `ids` first. */
 export interface SeedContext {
@@ -31,7 +32,14 @@ export interface SeedContext {
  * The demo seeds, in the order they run. Each later seed may rely on the
  * rows of the earlier ones. Append a domain's seed here.
  */
-const seeds: ((ctx: SeedContext) => Promise<void>)[] = [seedCore, seedHome, seedMenus, seedEvaluations, seedMoney];
+const seeds: ((ctx: SeedContext) => Promise<void>)[] = [
+  seedCore,
+  seedHome,
+  seedMenus,
+  seedEvaluations,
+  seedMoney,
+  seedApplications,
+];
 
 /**
  * Seeds the demo data once: when the database already holds a company
