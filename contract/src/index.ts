@@ -17,6 +17,9 @@ import { departmentPublicOps, departmentRoleOps } from './department.js';
 import { dishesInfoOps } from './dishes.js';
 import { canteenMenuOps } from './dishes.js';
 import { reserveOps } from './reserve.js';
+import { personnelOps } from './personnel.js';
+import { canteenAdminOps } from './canteenAdmin.js';
+import { feedbackOps } from './feedback.js';
 
 export * from './op.js';
 export type { UserRecord } from './user.js';
@@ -26,6 +29,9 @@ export type { Announcement } from './notice.js';
 export type { DishRecord } from './dishes.js';
 export type { MenuRecord, PendingMenu } from './dishes.js';
 export type { MealOrder } from './reserve.js';
+export type { PersonRecord, PersonSave } from './personnel.js';
+export type { CanteenRecord, CanteenSave } from './canteenAdmin.js';
+export type { FeedbackRecord } from './feedback.js';
 
 /**
  * Every backend operation, keyed by its path under the base address.
@@ -53,6 +59,9 @@ export const contract = {
   ...dishesInfoOps,
   ...canteenMenuOps,
   ...reserveOps,
+  ...personnelOps,
+  ...canteenAdminOps,
+  ...feedbackOps,
 } satisfies Record<string, OpDef>;
 
 export type Contract = typeof contract;

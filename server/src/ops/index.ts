@@ -16,6 +16,9 @@ import { roleHandlers } from './role.js';
 import { userHomeHandlers } from './userHome.js';
 import { canteenMenuHandlers } from './canteenMenu.js';
 import { reserveHandlers } from './reserve.js';
+import { personnelHandlers } from './personnel.js';
+import { canteenAdminHandlers } from './canteenAdmin.js';
+import { feedbackHandlers } from './feedback.js';
 
 /**
  * Every operation's handler, merged from the resource files. The type below
@@ -40,4 +43,7 @@ export const handlers: Handlers<OpPath> = {
   ...userHomeHandlers,
   ...canteenMenuHandlers,
   ...reserveHandlers,
+  ...personnelHandlers,
+  ...canteenAdminHandlers,
+  ...feedbackHandlers,
 };
