@@ -103,8 +103,8 @@ export function loadConfig(env: Env = process.env): Config {
   // QUORVEL_BODY_LIMIT: largest request body in bytes (default 8 MiB, room for a picture as a data URL).
   const bodyLimitBytes = int(env, 'QUORVEL_BODY_LIMIT', 8 * 1024 * 1024, 1024, 256 * 1024 * 1024);
 
-  // QUORVEL_PICTURE_LIMIT: largest decoded picture in bytes (default 4 MiB).
-  const pictureLimitBytes = int(env, 'QUORVEL_PICTURE_LIMIT', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024);
+  // QUORVEL_PICTURE_LIMIT: largest decoded picture in bytes (default 2 MiB).
+  const pictureLimitBytes = int(env, 'QUORVEL_PICTURE_LIMIT', 2 * 1024 * 1024, 1024, 256 * 1024 * 1024);
 
   // QUORVEL_APP_DIST: the built client to serve (default app/dist of this repository).
   const appDistRaw = text(env, 'QUORVEL_APP_DIST', resolve(repoRoot, 'app/dist'));
