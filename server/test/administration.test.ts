@@ -326,7 +326,7 @@ describe('canteens', () => {
     // A published lunch order menu at the new canteen, which every employee may now use.
     const dish = await t.db
       .insertInto('dishes')
-      .values({ canteen_id: id, name: '红烧肉', release_time: t.today() })
+      .values({ canteen_id: id, name: '红烧肉', picture: '', remark: '', release_time: t.today() })
       .returning('id')
       .executeTakeFirstOrThrow();
     const menu = await t.db

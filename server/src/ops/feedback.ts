@@ -13,37 +13,10 @@ import {
 // Feedback: any signed-in user sends problem reports and follows their own
 // (`type` 0). The staff who answer feedback (the "意见回复" entry of their
 // role menu) see every report of their company (`type` 1) and reply once.
-// Pictures are kept as the data URLs that were sent, after the same checks as
-// every other picture.
+// Pictures pass the shared picture checks and are kept as the data URLs that
+// were sent, which is what the detail answers.
 
 const REPLIERS = { fn: ['pages/feedbackReply/feedbackReply'] } as const;
-
-const IMAGE_MAGIC: Record<string, (b: Buffer) => boolean> = {
-  'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  'image/jpg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  'image/png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  'image/webp': (b) =>
-    b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  'image/gif': (b) => b.subarray(0, 4).toString('latin1') === 'GIF8',
-};
-
-/** Refuses anything but a base64 image data URL whose bytes match its type, up to the picture limit. */
-function checkPicture(dataUrl: string, limitBytes: number): void {
-  if (dataUrl === '') throw new Fail('请选择图片');
-  const comma = dataUrl.indexOf(',');
-  const head = comma > 0 && comma <= 100 ? /^data:([\w/+.-]+);base64$/i.exec(dataUrl.slice(0, comma)) : null;
-  if (!head) throw new Fail('图片格式不正确');
-  const magic = IMAGE_MAGIC[head[1].toLowerCase()];
-  if (!magic) throw new Fail('只能上传 JPG、PNG、GIF 或 WEBP 图片');
-  const tooBig = `图片不能超过${Math.max(1, Math.floor(limitBytes / 1024 / 1024))}MB`;
-  if (((dataUrl.length - comma - 1) * 3) / 4 > limitBytes + 4) throw new Fail(tooBig);
-  const body = dataUrl.slice(comma + 1);
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body)) throw new Fail('图片格式不正确');
-  const bytes = Buffer.from(body, 'base64');
-  if (bytes.length === 0) throw new Fail('图片内容为空');
-  if (bytes.length > limitBytes) throw new Fail(tooBig);
-  if (!magic(bytes)) throw new Fail('图片内容与格式不符');
-}
 
 async function mayReply(ctx: AuthedCtx): Promise<boolean> {
   return mayCall(ctx.db, ctx.user, REPLIERS);
@@ -85,7 +58,7 @@ export const feedbackHandlers = defineOps({
     access: 'user',
     async handle(ctx, body) {
       const f = await ownOpenFeedback(ctx, Number(body.id));
-      checkPicture(body.picture, ctx.config.pictureLimitBytes);
+      ctx.services.pictures.validate(body.picture);
       if (!(await setFeedbackPicture(ctx.db, f.id, body.serial, body.picture))) {
         throw new Fail('该反馈已回复，不能再修改');
       }
