@@ -13,7 +13,7 @@ import { contract, type OpDef, type OpPath } from '@quorvel/contract';
 import type { Config } from './config.js';
 import type { DB } from './db/schema.js';
 import { resolveToken, tokenFromHeader } from './auth/tokens.js';
-import { mayCall } from './auth/access.js';
+import { accessRefusal } from './auth/access.js';
 import { makeServices, type Services } from './services/index.js';
 import { handlers } from './ops/index.js';
 import { Fail, type BaseCtx, type Caller, type Handler } from './ops/types.js';
@@ -183,7 +183,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       if (token) caller = await resolveToken(db, token, now());
       if (handler.access !== 'public') {
         if (!caller) return reply.code(401).send(fail('登录已失效，请重新登录'));
-        if (!(await mayCall(db, caller, handler.access))) return refuse('没有使用该功能的权限');
+        const refusal = await accessRefusal(db, caller, handler.access, path);
+        if (refusal) return refuse(refusal);
       }
 
       let body: unknown;

@@ -16,9 +16,6 @@ export const RESEND_MS = 60 * 1000;
 export const MAX_PER_DAY = 10;
 export const MAX_TRIES = 5;
 
-/** The mobile-number rule of the client. */
-export const MOBILE_RE = /^[1]([3-9])[0-9]{9}$/;
-
 function hashCode(salt: string, phone: string, code: string): string {
   return createHash('sha256').update(`${salt}:${phone}:${code}`).digest('hex');
 }

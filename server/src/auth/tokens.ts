@@ -65,6 +65,7 @@ export async function resolveToken(db: Handle, token: string, now: Date): Promis
       'users.dep_id',
       'users.role_id',
       'users.audit_state',
+      'users.first_login',
       'roles.code',
     ])
     .where('tokens.token_hash', '=', hashToken(token))
@@ -79,6 +80,7 @@ export async function resolveToken(db: Handle, token: string, now: Date): Promis
     roleId: row.role_id,
     roleCode: row.code,
     auditState: row.audit_state,
+    firstLogin: Number(row.first_login),
     tokenId: row.tokenId,
   };
 }

@@ -17,6 +17,8 @@ export interface Caller {
   roleCode: string;
   /** 0 pending review, 1 approved, 2 refused. */
   auditState: number;
+  /** 0 while the user still has the initial account and password. */
+  firstLogin: number;
   tokenId: number;
 }
 

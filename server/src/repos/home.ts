@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import dayjs from 'dayjs';
+import { mealName } from '@quorvel/contract/rules';
 import type { DB } from '../db/schema.js';
 import '../db/tables/home.js';
 import { balanceCents, yuan } from './ledger.js';
@@ -138,8 +139,6 @@ export async function sixMonthChart(db: Handle, userId: number, now: Date) {
   };
 }
 
-const MEALS = ['早餐', '午餐', '晚餐', '夜宵'];
-
 export interface MoneyChangeFilter {
   /** 0 recharges, 1 dining expenses, 2 refunds. */
   type: 0 | 1 | 2;
@@ -208,7 +207,7 @@ export async function moneyChanges(db: Handle, userId: number, f: MoneyChangeFil
   } else if (f.type === 1) {
     out = items.map(({ r, at }) => ({
       expense_ts: localText(at),
-      time_quantum: r.meal_type == null ? '' : (MEALS[r.meal_type] ?? ''),
+      time_quantum: r.meal_type == null ? '' : mealName(r.meal_type),
       expense_money: yuan(r.amount_cents),
       canteen_name: r.canteen_name ?? '',
     }));

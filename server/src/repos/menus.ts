@@ -1,6 +1,7 @@
 import dayjs from 'dayjs';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DishRecord, MenuRecord } from '@quorvel/contract';
+import { mealName, menuTypeName } from '@quorvel/contract/rules';
 import type { DB } from '../db/schema.js';
 import { Fail } from '../ops/types.js';
 import '../db/tables/menus.js';
@@ -19,9 +20,6 @@ import '../db/tables/menus.js';
  */
 
 export type Handle = Kysely<DB> | Transaction<DB>;
-
-export const MENU_TYPE_NAMES = ['日常菜单', '订餐菜单'] as const;
-export const MEAL_NAMES = ['早餐', '午餐', '晚餐', '夜宵'] as const;
 
 export interface Page {
   pageNo: number;
@@ -43,26 +41,6 @@ export function pagedRows<T>(list: T[], total: number, page: Page | null): Paged
 
 function offset(page: Page): number {
   return (page.pageNo - 1) * page.pageSize;
-}
-
-/**
- * A filter value as sent: the empty text (or nothing) means no filter, a
- * number or numeric text is that code.
- */
-export function filterCode(v: number | string | undefined | null): number | null {
-  if (v === undefined || v === null || v === '') return null;
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isSafeInteger(n) && n >= 0 ? n : null;
-}
-
-/** "12" or "12,13" or 12 into ids; anything else is refused. */
-export function parseIds(v: number | string): number[] {
-  const parts = typeof v === 'number' ? [v] : v.split(',').map(Number);
-  const ids = [...new Set(parts)];
-  if (ids.length === 0 || ids.length > 100 || ids.some((n) => !Number.isSafeInteger(n) || n <= 0)) {
-    throw new Fail('参数错误');
-  }
-  return ids;
 }
 
 export async function managedCanteenIds(db: Handle, userId: number): Promise<number[]> {
@@ -96,9 +74,9 @@ export function toMenuRecord(r: MenuRow): MenuRecord {
     canteen_name: r.canteen_name,
     meal_date: r.meal_date,
     menu_type: Number(r.menu_type),
-    menu_type_name: MENU_TYPE_NAMES[r.menu_type] ?? '',
+    menu_type_name: menuTypeName(r.menu_type),
     meal_type: Number(r.meal_type),
-    meal_name: MEAL_NAMES[r.meal_type] ?? '',
+    meal_name: mealName(r.meal_type),
     upper_state: Number(r.upper_state),
   };
 }

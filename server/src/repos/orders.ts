@@ -1,10 +1,11 @@
 import dayjs from 'dayjs';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { DishRecord, MealOrder } from '@quorvel/contract';
+import { mealName } from '@quorvel/contract/rules';
 import type { DB } from '../db/schema.js';
 import { Fail } from '../ops/types.js';
 import { addEntry, balanceCents, yuan } from './ledger.js';
-import { dishQuery, MEAL_NAMES, pagedRows, toDishRecord, type Handle, type Page, type PagedRows } from './menus.js';
+import { dishQuery, pagedRows, toDishRecord, type Handle, type Page, type PagedRows } from './menus.js';
 import '../db/tables/menus.js';
 
 /**
@@ -191,7 +192,7 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
       menu_name: r.menu_name,
       canteen_id: Number(r.canteen_id),
       canteen_name: r.canteen_name,
-      quantum: MEAL_NAMES[r.meal_type] ?? '',
+      quantum: mealName(r.meal_type),
       time_quantum: Number(r.meal_type),
       meal_date: r.meal_date,
       order_time: r.order_time,
