@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { id, op, paged, paging } from './op.js';
-import { numericCode } from './dishes.js';
+import { id, numericCode, op, paged, paging } from './op.js';
 
 /** A canteen as the canteen list shows it. */
 export const canteenRow = z.object({

@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { id, op, paged, paging } from './op.js';
-import { numericCode, optionalCode } from './dishes.js';
+import { id, numericCode, op, optionalCode, paged, paging } from './op.js';
 
 /** A feedback as the lists show it: `state` 0 not replied yet, 1 replied. */
 export const feedbackRow = z.object({

@@ -1,6 +1,5 @@
 import { z } from 'zod';
-import { id, op, paged, paging } from './op.js';
-import { numericCode, optionalCode } from './dishes.js';
+import { id, numericCode, op, optionalCode, paged, paging } from './op.js';
 
 /**
  * A person as the personnel screens show it. `sex` is 0 female, 1 male;

@@ -52,7 +52,7 @@ export const canteenAdminHandlers = defineOps({
   'canteen/queryCanteenById': {
     access: CANTEENS,
     async handle(ctx, body) {
-      const id = await managedCanteen(ctx, Number(body.canteenId));
+      const id = await managedCanteen(ctx, body.canteenId);
       const canteen = await canteenById(ctx.db, id);
       if (!canteen) throw new Fail('食堂不存在');
       return ok(canteen);
@@ -68,7 +68,7 @@ export const canteenAdminHandlers = defineOps({
   'canteen/changeCanteen': {
     access: CANTEENS,
     async handle(ctx, body) {
-      const editing = body.id === undefined ? null : await managedCanteen(ctx, Number(body.id));
+      const editing = body.id === undefined ? null : await managedCanteen(ctx, body.id);
       const name = body.name.trim();
       const dutyUser = body.duty_user.trim();
       const address = body.address.trim();

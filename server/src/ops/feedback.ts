@@ -37,7 +37,7 @@ export const feedbackHandlers = defineOps({
       if (body.trouble_spots === '') throw new Fail('请输入问题点');
       if (body.details === '') throw new Fail('请输入问题描述');
       if (body.id !== undefined) {
-        const f = await ownOpenFeedback(ctx, Number(body.id));
+        const f = await ownOpenFeedback(ctx, body.id);
         if (!(await updateFeedbackTexts(ctx.db, f.id, body.trouble_spots, body.details))) {
           throw new Fail('该反馈已回复，不能再修改');
         }
@@ -57,7 +57,7 @@ export const feedbackHandlers = defineOps({
   'feedback/changeFeedbackInfoPicture': {
     access: 'user',
     async handle(ctx, body) {
-      const f = await ownOpenFeedback(ctx, Number(body.id));
+      const f = await ownOpenFeedback(ctx, body.id);
       ctx.services.pictures.validate(body.picture);
       if (!(await setFeedbackPicture(ctx.db, f.id, body.serial, body.picture))) {
         throw new Fail('该反馈已回复，不能再修改');
@@ -69,8 +69,8 @@ export const feedbackHandlers = defineOps({
   'feedback/queryFeedbackInfoByParam': {
     access: 'user',
     async handle(ctx, body) {
-      const type = Number(body.type);
-      const state = body.state === undefined || body.state === '' ? undefined : Number(body.state);
+      const type = body.type;
+      const state = body.state ?? undefined;
       if (type === 0) {
         return ok(await listFeedback(ctx.db, { userId: ctx.user.userId, state }, body.pageNo, body.pageSize));
       }
@@ -85,7 +85,7 @@ export const feedbackHandlers = defineOps({
   'feedback/queryFeedbackInfoById': {
     access: 'user',
     async handle(ctx, body) {
-      const f = await feedbackById(ctx.db, Number(body.id));
+      const f = await feedbackById(ctx.db, body.id);
       const visible = f && (f.user_id === ctx.user.userId || (f.com_id === ctx.user.comId && (await mayReply(ctx))));
       if (!f || !visible) throw new Fail('反馈不存在');
       return ok({

@@ -46,7 +46,7 @@ export const personnelHandlers = defineOps({
   'user/queryUserById': {
     access: PERSONNEL,
     async handle(ctx, body) {
-      const id = await managedPerson(ctx, Number(body.user_id));
+      const id = await managedPerson(ctx, body.user_id);
       const person = await personById(ctx.db, id);
       if (!person) throw new Fail('人员不存在');
       return ok(person);
@@ -61,7 +61,7 @@ export const personnelHandlers = defineOps({
   'user/changeUser': {
     access: PERSONNEL,
     async handle(ctx, body) {
-      const editing = body.id === undefined ? null : await managedPerson(ctx, Number(body.id));
+      const editing = body.id === undefined ? null : await managedPerson(ctx, body.id);
       const name = body.name.trim();
       if (!name) throw new Fail('请输入姓名');
       const badAccount = accountProblem(body.account);
@@ -71,30 +71,29 @@ export const personnelHandlers = defineOps({
         const badPassword = passwordProblem(body.password);
         if (badPassword) throw new Fail(badPassword);
       }
-      if (String(body.com_id) === '') throw new Fail('请选择所属单位');
-      if (Number(body.com_id) !== ctx.user.comId) throw new Fail('无权管理该单位的人员');
+      if (body.com_id === null) throw new Fail('请选择所属单位');
+      if (body.com_id !== ctx.user.comId) throw new Fail('无权管理该单位的人员');
       const comId = ctx.user.comId;
-      const depId = Number(body.dep_id);
-      const roleId = Number(body.role_id);
-      if (!(await belongsTo(ctx.db, 'departments', depId, comId))) throw new Fail('请选择部门');
-      if (!(await belongsTo(ctx.db, 'roles', roleId, comId))) throw new Fail('请选择角色');
+      const depId = body.dep_id;
+      const roleId = body.role_id;
+      if (depId === null || !(await belongsTo(ctx.db, 'departments', depId, comId))) throw new Fail('请选择部门');
+      if (roleId === null || !(await belongsTo(ctx.db, 'roles', roleId, comId))) throw new Fail('请选择角色');
       const birthday = body.birthday;
       if (!isDay(birthday)) throw new Fail('请选择出生年月');
-      const sex = String(body.sex);
-      if (sex !== '' && !SEX_CODES[sex]) throw new Fail('性别不正确');
-      const workState = String(body.work_state);
-      if (workState !== '' && WORK_STATES[Number(workState)] === undefined) throw new Fail('人员状态不正确');
-      let auditProcess: number | undefined;
-      if (body.audit_process !== undefined && body.audit_process !== null) {
-        auditProcess = Number(body.audit_process);
-        if (!(await belongsTo(ctx.db, 'audit_processes', auditProcess, comId))) throw new Fail('审核流程不存在');
+      const sex = body.sex === null ? null : SEX_CODES[String(body.sex)];
+      if (sex === undefined) throw new Fail('性别不正确');
+      const workState = body.work_state;
+      if (workState !== null && WORK_STATES[workState] === undefined) throw new Fail('人员状态不正确');
+      const auditProcess = body.audit_process ?? undefined;
+      if (auditProcess !== undefined && !(await belongsTo(ctx.db, 'audit_processes', auditProcess, comId))) {
+        throw new Fail('审核流程不存在');
       }
       const values: PersonValues = {
         name,
         account: body.account,
         birthday,
-        userSex: sex === '' ? null : SEX_CODES[sex],
-        workState: workState === '' ? null : Number(workState),
+        userSex: sex,
+        workState,
         comId,
         depId,
         roleId,
