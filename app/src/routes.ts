@@ -64,6 +64,14 @@ export const QUERIES = {
     }),
     result: record({ result: isScalar, value: isScalar }),
   },
+  'pages/userMessage/userDetail': { id: text },
+  'pages/userMessage/changeUser': { id: text },
+  /** `name`: the canteen's name when the card was tapped, the detail's title. */
+  'pages/canteenDetail/index': { id: text, name: text },
+  'pages/canteenManager/changeCanteen': { id: text },
+  'pages/feedback/feedbackDetail': { id: text },
+  'pages/feedbackReply/feedbackReplyDel': { id: text },
+  'pages/feedbackReply/feedbackReplyCon': { id: text },
 } satisfies { [R in Route]?: QueryShape };
 
 type Queries = typeof QUERIES;
