@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App } from './fixture';
-import { ok, refused, top, plainToast, successToast } from './support';
+import { ok, pageOf, refused, top, plainToast, successToast } from './support';
 
 const ADMIN = { user_id: 4, name: '陈静', account: 'demo.admin', com_id: 1, role_id: 4, first_login: 1 };
 const SIGNED_IN = { token: 'bearer tok-1', userinfo: ADMIN, username: 'demo.admin' };
@@ -146,5 +146,44 @@ test.describe('pages/canteenDetail/index', () => {
     await expect(cell(section(page, 'breakfast'), '早餐标准：')).toContainText('￥暂无');
     await expect(cell(section(page, 'lunch'), '午餐标准：')).toContainText('￥15.5');
     await expect(cell(section(page, 'midnight'), '结束时间：')).toContainText('24:00:00');
+  });
+});
+
+test.describe('canteen lists', () => {
+  test('the list sends the company and opens a card with its id and name', async ({ app, backend }) => {
+    backend.reply('canteen/queryCanteenByParams', pageOf([canteen({ address: '' })]));
+    const page = await app.open('pages/canteenManager/index', { store: SIGNED_IN });
+    const card = top(page).locator('[data-row]').first();
+    await expect(card).toContainText('负责人：赵德胜');
+    await expect(card).toContainText('地址：暂无');
+    expect(backend.requests('canteen/queryCanteenByParams')[0].body).toEqual({ pageNo: 1, pageSize: 10, com_id: 1 });
+    await card.click();
+    await expect(page).toHaveURL(/canteenDetail\/index\?id=5&name=/);
+    await expect(top(page).locator('.van-nav-bar__title')).toHaveText('第一食堂');
+  });
+
+  test('the search reloads on every change of the text; confirming and cancelling only show it', async ({
+    app,
+    backend,
+  }) => {
+    backend.reply('canteen/queryCanteenByParams', pageOf([canteen()]));
+    const page = await app.open('pages/canteenManager/canteenSearch', { store: SIGNED_IN });
+    await backend.waitFor('canteen/queryCanteenByParams');
+    expect(backend.requests('canteen/queryCanteenByParams')[0].body).toEqual({
+      pageNo: 1,
+      pageSize: 10,
+      com_id: 1,
+      role_id: 4,
+      name: '',
+    });
+    const search = top(page).getByPlaceholder('请输入食堂名称');
+    await search.fill('第一');
+    await expect.poll(() => backend.requests('canteen/queryCanteenByParams').at(-1)?.body.name).toBe('第一');
+    const sent = backend.requests('canteen/queryCanteenByParams').length;
+    await search.press('Enter');
+    await expect(plainToast(page, '搜索：第一')).toBeVisible();
+    await top(page).getByText('取消', { exact: true }).click();
+    await expect(plainToast(page, '点击取消，输入值为：第一')).toBeVisible();
+    expect(backend.requests('canteen/queryCanteenByParams')).toHaveLength(sent);
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App } from './fixture';
-import { ok, refused, top, plainToast, successToast } from './support';
+import { ok, pageOf, refused, top, plainToast, successToast } from './support';
 
 const USER = { user_id: 7, name: '王小明', account: 'wang', com_id: 1, role_id: 1, first_login: 1 };
 const SIGNED_IN = { token: 'bearer tok-1', userinfo: USER, username: 'wang' };
@@ -158,5 +158,38 @@ test.describe('pages/feedbackReply/feedbackReplyCon', () => {
     expect((await backend.waitFor('feedback/replyFeedbackProblem')).body).toEqual({ content: '  ', ids: '03' });
     await expect(plainToast(page, '该反馈已回复，请勿重复回复')).toBeVisible();
     await expect(top(page).getByPlaceholder('请输入反馈回复内容')).toHaveValue('  ');
+  });
+});
+
+test.describe('pages/feedbackReply/feedbackReply', () => {
+  test('sends the tab as the number state with type 1, and a tab tap empties the list before reloading', async ({
+    app,
+    backend,
+  }) => {
+    backend.reply('feedback/queryFeedbackInfoByParam', (req) =>
+      pageOf([
+        feedback({ id: 3 + Number(req.body.state), trouble_spots: `状态${req.body.state}`, state: req.body.state }),
+      ]),
+    );
+    const page = await app.open('pages/feedbackReply/feedbackReply', { store: SIGNED_IN });
+    await expect(top(page).getByText('问题点：状态0')).toBeVisible();
+    await expect(top(page).locator('[data-row]').getByText('未回复')).toBeVisible();
+    expect(backend.requests('feedback/queryFeedbackInfoByParam')[0].body).toEqual({
+      pageNo: 1,
+      pageSize: 10,
+      type: 1,
+      state: 0,
+    });
+
+    const held = backend.hold('feedback/queryFeedbackInfoByParam');
+    await top(page).getByRole('tab', { name: '已回复' }).click();
+    await expect(top(page).locator('[data-row]')).toHaveCount(0);
+    held.release();
+    await expect(top(page).getByText('问题点：状态1')).toBeVisible();
+    await expect(top(page).locator('[data-row]').getByText('已回复')).toBeVisible();
+    expect(backend.requests('feedback/queryFeedbackInfoByParam').at(-1)!.body).toMatchObject({ type: 1, state: 1 });
+
+    await top(page).getByText('问题点：状态1').click();
+    await expect(page).toHaveURL(/feedbackReplyDel\?id=4/);
   });
 });

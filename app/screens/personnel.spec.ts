@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App, type Backend } from './fixture';
-import { ok, refused, top, plainToast, successToast, pickOption } from './support';
+import { ok, pageOf, refused, top, plainToast, successToast, pickOption } from './support';
 
 const ADMIN = { user_id: 4, name: '陈静', account: 'demo.admin', com_id: 1, role_id: 4, first_login: 1 };
 const SIGNED_IN = { token: 'bearer tok-1', userinfo: ADMIN, username: 'demo.admin' };
@@ -217,5 +217,30 @@ test.describe('pages/userMessage/userDetail', () => {
     await expect(page).toHaveURL(/changeUser\?id=9/);
     await page.goBack();
     await expect(cell('所属部门：')).toContainText('财务部');
+  });
+});
+
+test.describe('personnel lists', () => {
+  test('the list sends company and role; the search sends each new text', async ({ app, backend }) => {
+    backend.reply('user/queryUserByParam', (req) => pageOf([person({ name: `王${req.body.name ?? ''}` })]));
+    const page = await app.open('pages/userMessage/index', { store: SIGNED_IN });
+    const card = top(page).locator('[data-row]').first();
+    await expect(card).toContainText('部门：研发部');
+    await expect(card).toContainText('状态：在职');
+    expect(backend.requests('user/queryUserByParam')[0].body).toEqual({
+      pageNo: 1,
+      pageSize: 10,
+      com_id: 1,
+      role_id: 4,
+    });
+
+    await top(page).locator('.van-nav-bar').locator('.van-icon-search').click();
+    await expect(page).toHaveURL(/userSearch/);
+    await expect.poll(() => backend.requests('user/queryUserByParam').at(-1)?.body.name).toBe('');
+    await top(page).getByPlaceholder('请输入姓名').fill('小');
+    await expect.poll(() => backend.requests('user/queryUserByParam').at(-1)?.body.name).toBe('小');
+    await expect(top(page).locator('[data-row]').first()).toContainText('公司：示范公司');
+    await top(page).locator('[data-row]').first().click();
+    await expect(page).toHaveURL(/userDetail\?id=9/);
   });
 });
