@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseOrderWindows, type OrderWindows } from './repos/orders.js';
 
 /**
  * The server's settings, read and checked once at start-up from the
@@ -43,6 +42,27 @@ export interface Config {
   platform: string;
   /** Ordering hours per meal kind; a meal kind not named is open all day. */
   orderWindows: OrderWindows;
+}
+
+/** Opening hours for ordering per meal kind, "HH:mm" on the server's clock, both ends included. */
+export type OrderWindows = Partial<Record<number, { start: string; end: string }>>;
+
+/**
+ * Reads "1=08:30-10:30,2=15:00-16:30": meal kind, then its window. Meal kinds
+ * not named are open all day; the empty text leaves every meal open all day.
+ * A start after the end is a window across midnight.
+ */
+export function parseOrderWindows(text: string): OrderWindows {
+  const out: OrderWindows = {};
+  for (const part of text
+    .split(/[,;]/)
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    const m = /^([0-3])=([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-4]):([0-5]\d)$/.exec(part);
+    if (!m) throw new Error(`invalid ordering window "${part}" (expected e.g. 1=08:30-10:30)`);
+    out[Number(m[1])] = { start: `${m[2]}:${m[3]}`, end: `${m[4]}:${m[5]}` };
+  }
+  return out;
 }
 
 type Env = Record<string, string | undefined>;

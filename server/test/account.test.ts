@@ -8,8 +8,8 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('registration', () => {
-  let comId: number;
-  let depId: number;
+  let comId: number | string;
+  let depId: number | string;
   const form = (over: Record<string, unknown> = {}) => ({
     name: '赵注册',
     account: 'reg.user',

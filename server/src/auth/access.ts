@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import type { Access, Caller } from '../ops/types.js';
+import type { Caller } from './tokens.js';
 import { routeOf } from './roleMenu.js';
 
 export const NO_RIGHT_MSG = '没有使用该功能的权限';
@@ -17,6 +17,15 @@ export const FIRST_SIGN_IN_OPS: ReadonlySet<string> = new Set([
   'user/queryUserByAccount',
   'user/updateAccountPassword',
 ]);
+
+/**
+ * Who may call an operation:
+ * - `public`: anybody, no token needed;
+ * - `user`: any signed-in user (personal functions);
+ * - `{ fn: [...] }`: a signed-in user whose role menu holds one of these routes.
+ *   The role menu that the home grid shows is therefore also the permission table.
+ */
+export type Access = 'public' | 'user' | { fn: readonly string[] };
 
 /**
  * Decides whether a signed-in caller may call an operation.

@@ -1,9 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../db/schema.js';
 import '../db/tables/auth.js';
-
-type Handle = Kysely<DB> | Transaction<DB>;
+import type { Handle } from '../repos/base.js';
 
 /**
  * Text-message verification codes: 6 random digits, valid for 5 minutes,

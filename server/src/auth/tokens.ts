@@ -1,9 +1,22 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../db/schema.js';
-import type { Caller } from '../ops/types.js';
+import type { Handle } from '../repos/base.js';
 
-type Handle = Kysely<DB> | Transaction<DB>;
+/** The signed-in caller, resolved from the bearer token. */
+export interface Caller {
+  userId: number;
+  account: string;
+  name: string;
+  comId: number;
+  depId: number | null;
+  roleId: number;
+  /** employee, staff, approver or admin. */
+  roleCode: string;
+  /** 0 pending review, 1 approved, 2 refused. */
+  auditState: number;
+  /** 0 while the user still has the initial account and password. */
+  firstLogin: number;
+  tokenId: number;
+}
 
 /**
  * Access tokens: 32 random bytes (base64url) handed to the client once; the

@@ -1,4 +1,4 @@
-import { defineOps, Fail, ok, type AuthedCtx } from './types.js';
+import { defineOps, Fail, ok } from './types.js';
 import {
   deleteMenus,
   eatCanteenIds,
@@ -7,11 +7,11 @@ import {
   listMenus,
   managedCanteenIds,
   mayReadMenu,
+  type MenuFilter,
   menuDishes,
   saveMenu,
   setUpperState,
 } from '../repos/menus.js';
-import { topUpDemoMenus } from '../db/seed/menus.js';
 
 // Canteen menus: staff compose, publish and withdraw the menus of the
 // canteens assigned to them; users read the published order menus of the
@@ -22,29 +22,33 @@ const MENUS = { fn: ['pages/canteenMenu/index'] } as const;
 const DISHES = { fn: ['pages/canteenMenu/index', 'pages/foodManage/foodmanage'] } as const;
 const ORDERING = { fn: ['pages/eatOrder/eatOrder'] } as const;
 
-/** Demo mode writes the day's demo menus at the first request of a new day. */
-async function demoDay(ctx: AuthedCtx): Promise<void> {
-  if (ctx.config.demo) await topUpDemoMenus(ctx.db, ctx.now());
+/** The filters of a menu list body, limited to `canteenIds`. */
+function menuFilter(
+  canteenIds: number[],
+  body: {
+    canteen_id: number | null;
+    meal_type: number | null;
+    menu_type: number | null;
+    meal_date: string | null;
+  },
+  upperState: number | null,
+): MenuFilter {
+  return {
+    canteenIds,
+    canteenId: body.canteen_id,
+    upperState,
+    mealType: body.meal_type,
+    menuType: body.menu_type,
+    mealDate: body.meal_date,
+  };
 }
 
 export const canteenMenuHandlers = defineOps({
   'dishes/queryCanteenMenuByParam': {
     access: MENUS,
     async handle(ctx, body) {
-      await demoDay(ctx);
-      const page = await listMenus(
-        ctx.db,
-        {
-          canteenIds: await managedCanteenIds(ctx.db, ctx.user.userId),
-          canteenId: body.canteen_id,
-          upperState: body.upper_state,
-          mealType: body.meal_type,
-          menuType: body.menu_type,
-          mealDate: body.meal_date,
-        },
-        body,
-      );
-      return ok(page);
+      const canteenIds = await managedCanteenIds(ctx.db, ctx.user.userId);
+      return ok(await listMenus(ctx.db, menuFilter(canteenIds, body, body.upper_state), body));
     },
   },
   'dishes/updateCanteenMenuUpperState': {
@@ -122,20 +126,8 @@ export const canteenMenuHandlers = defineOps({
     // Only published menus reach users, whatever `upper_state` asks for.
     access: ORDERING,
     async handle(ctx, body) {
-      await demoDay(ctx);
-      const page = await listMenus(
-        ctx.db,
-        {
-          canteenIds: await eatCanteenIds(ctx.db, ctx.user.userId),
-          canteenId: body.canteen_id,
-          upperState: 1,
-          mealType: body.meal_type,
-          menuType: body.menu_type,
-          mealDate: body.meal_date,
-        },
-        body,
-      );
-      return ok(page);
+      const canteenIds = await eatCanteenIds(ctx.db, ctx.user.userId);
+      return ok(await listMenus(ctx.db, menuFilter(canteenIds, body, 1), body));
     },
   },
 });

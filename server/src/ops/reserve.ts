@@ -11,7 +11,6 @@ import {
   COLLECTED,
   type OrderRow,
 } from '../repos/orders.js';
-import { topUpDemoMenus } from '../db/seed/menus.js';
 
 // Meal orders. Users place, list, cancel and confirm the collection of their
 // own orders; staff list and handle the orders of the canteens assigned to
@@ -65,7 +64,6 @@ export const reserveHandlers = defineOps({
     access: ORDERING,
     async handle(ctx, body) {
       const now = ctx.now();
-      if (ctx.config.demo) await topUpDemoMenus(ctx.db, now);
       const id = await placeOrder(ctx.db, {
         userId: ctx.user.userId,
         menuId: body.canteen_menu,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Fail } from '../ops/types.js';
+import { Fail } from '../fail.js';
 
 /**
  * Pictures that arrive as data URLs (`data:image/jpeg;base64,...`).

@@ -216,7 +216,7 @@ export async function accessFixture(): Promise<AccessFixture> {
     },
     async call(who, path, body) {
       const kind = contract[path].body;
-      if (kind !== 'form') return t.call(path, kind === 'none' ? undefined : body, tokens[who]);
+      if (kind !== 'form') return t.post(path, kind === 'none' ? undefined : body, tokens[who]);
       const r = await t.inject({
         method: 'POST',
         url: routeOf(path),
