@@ -45,7 +45,7 @@ export const canteenAdminHandlers = defineOps({
     access: CANTEENS,
     async handle(ctx, body) {
       const comId = ownCompany(ctx, body.com_id);
-      return ok(await listCanteens(ctx.db, comId, (body.name ?? '').trim(), body.pageNo, body.pageSize));
+      return ok(await listCanteens(ctx.db, comId, (body.name ?? '').trim(), body));
     },
   },
 

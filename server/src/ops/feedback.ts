@@ -72,10 +72,10 @@ export const feedbackHandlers = defineOps({
       const type = body.type;
       const state = body.state ?? undefined;
       if (type === 0) {
-        return ok(await listFeedback(ctx.db, { userId: ctx.user.userId, state }, body.pageNo, body.pageSize));
+        return ok(await listFeedback(ctx.db, { userId: ctx.user.userId, state }, body));
       }
       if (type === 1 && (await mayReply(ctx))) {
-        return ok(await listFeedback(ctx.db, { comId: ctx.user.comId, state }, body.pageNo, body.pageSize));
+        return ok(await listFeedback(ctx.db, { comId: ctx.user.comId, state }, body));
       }
       throw new Fail('没有使用该功能的权限');
     },

@@ -39,7 +39,7 @@ export const personnelHandlers = defineOps({
     access: PERSONNEL,
     async handle(ctx, body) {
       const comId = ownCompany(ctx, body.com_id);
-      return ok(await listPeople(ctx.db, comId, (body.name ?? '').trim(), body.pageNo, body.pageSize));
+      return ok(await listPeople(ctx.db, comId, (body.name ?? '').trim(), body));
     },
   },
 

@@ -1,9 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql } from 'kysely';
 import type { CanteenRecord } from '@quorvel/contract';
-import type { DB } from '../db/schema.js';
+import { mapPage, paginate, type Handle, type Page } from './base.js';
 import '../db/tables/menus.js';
-
-type Handle = Kysely<DB> | Transaction<DB>;
 
 // Canteens as administrators keep them: the canteen row, and per meal kind
 // (0 breakfast .. 3 late-night snack) a `canteen_meals` row with the price
@@ -31,20 +29,11 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export async function listCanteens(db: Handle, comId: number, name: string, pageNo: number, pageSize: number) {
-  let q = db.selectFrom('canteens').where('com_id', '=', comId);
+/** The canteens of one company, newest first; `name` matches a part of the name, literally. */
+export async function listCanteens(db: Handle, comId: number, name: string, page: Page) {
+  let q = db.selectFrom('canteens').select(['id', 'name', 'duty_user', 'address']).where('com_id', '=', comId);
   if (name) q = q.where(sql<boolean>`${sql.ref('name')} like ${likePattern(name)} escape '\\'`);
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const total = Number(count?.n ?? 0);
-  const rows = await q
-    .select(['id', 'name', 'duty_user', 'address'])
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((pageNo - 1) * pageSize)
-    .execute();
-  const pages = Math.ceil(total / pageSize);
-  const list = rows.map((r) => ({ id: Number(r.id), name: r.name, duty_user: r.duty_user, address: r.address }));
-  return { list, total, pages, hasNextPage: pageNo < pages };
+  return mapPage(await paginate(q.orderBy('id', 'desc'), page), (r) => ({ ...r, id: Number(r.id) }));
 }
 
 /** The company of a canteen, or null when there is no such canteen. */

@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../db/schema.js';
+import { mapPage, paginate, type Handle, type Page } from './base.js';
 import '../db/tables/administration.js';
-
-type Handle = Kysely<DB> | Transaction<DB>;
 
 // Feedback of users and the replies of their company's staff. A feedback is
 // replied to once: the reply moves `state` from 0 to 1 in one conditional
@@ -18,22 +15,17 @@ export interface FeedbackFilter {
   state?: number;
 }
 
-export async function listFeedback(db: Handle, f: FeedbackFilter, pageNo: number, pageSize: number) {
-  let q = db.selectFrom('feedback');
+/** Feedback newest first. */
+export async function listFeedback(db: Handle, f: FeedbackFilter, page: Page) {
+  let q = db.selectFrom('feedback').select(ROW);
   if (f.userId !== undefined) q = q.where('user_id', '=', f.userId);
   if (f.comId !== undefined) q = q.where('com_id', '=', f.comId);
   if (f.state !== undefined) q = q.where('state', '=', f.state);
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const total = Number(count?.n ?? 0);
-  const rows = await q
-    .select(ROW)
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((pageNo - 1) * pageSize)
-    .execute();
-  const pages = Math.ceil(total / pageSize);
-  const list = rows.map((r) => ({ ...r, id: Number(r.id), state: Number(r.state) }));
-  return { list, total, pages, hasNextPage: pageNo < pages };
+  return mapPage(await paginate(q.orderBy('id', 'desc'), page), (r) => ({
+    ...r,
+    id: Number(r.id),
+    state: Number(r.state),
+  }));
 }
 
 export async function feedbackById(db: Handle, id: number) {

@@ -1,9 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql } from 'kysely';
 import type { PersonRecord } from '@quorvel/contract';
-import type { DB } from '../db/schema.js';
+import { mapPage, paginate, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/home.js';
-
-type Handle = Kysely<DB> | Transaction<DB>;
 
 // People as administrators keep them. The sex is stored as its display text
 // (`user_sex`, as registration writes it) and answered as the code as well.
@@ -72,20 +70,15 @@ function toPerson(r: Row): PersonRecord {
 }
 
 /** People of one company, newest first; `name` matches a part of the name, literally. */
-export async function listPeople(db: Handle, comId: number, name: string, pageNo: number, pageSize: number) {
-  let q = db.selectFrom('users as u').where('u.com_id', '=', comId);
+export async function listPeople(
+  db: Handle,
+  comId: number,
+  name: string,
+  page: Page,
+): Promise<PagedRows<PersonRecord>> {
+  let q = personQuery(db).where('u.com_id', '=', comId);
   if (name) q = q.where(sql<boolean>`${sql.ref('u.name')} like ${likePattern(name)} escape '\\'`);
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const total = Number(count?.n ?? 0);
-  let rows = personQuery(db).where('u.com_id', '=', comId);
-  if (name) rows = rows.where(sql<boolean>`${sql.ref('u.name')} like ${likePattern(name)} escape '\\'`);
-  const list = await rows
-    .orderBy('u.id', 'desc')
-    .limit(pageSize)
-    .offset((pageNo - 1) * pageSize)
-    .execute();
-  const pages = Math.ceil(total / pageSize);
-  return { list: list.map(toPerson), total, pages, hasNextPage: pageNo < pages };
+  return mapPage(await paginate(q.orderBy('u.id', 'desc'), page), toPerson);
 }
 
 export async function personById(db: Handle, id: number): Promise<PersonRecord | null> {
