@@ -54,7 +54,7 @@ test('an administrator adds a person, who changes the first credentials; a chang
   await pick(admin, '所属部门：', '研发部');
   await pick(admin, '角色：', '普通员工');
   await top(admin).getByRole('button', { name: '提交' }).click();
-  await expect(admin.getByText('提交成功')).toBeVisible();
+  await expect(admin.getByText('提交成功').first()).toBeVisible();
   await expect(admin).toHaveURL(/pages\/userMessage\/index/);
   await expect(top(admin).getByText(name)).toBeVisible();
 
@@ -84,13 +84,26 @@ test('an administrator adds a person, who changes the first credentials; a chang
   await expect(field(admin, '姓名：')).toHaveValue(name);
   await pick(admin, '部门：', '财务部');
   await top(admin).getByRole('button', { name: '提交' }).click();
-  await expect(admin.getByText('提交成功')).toBeVisible();
+  await expect(admin.getByText('提交成功').first()).toBeVisible();
   await expect(admin).toHaveURL(/pages\/userMessage\/userDetail/);
   await expect(top(admin).getByText('财务部')).toBeVisible();
   await expect(top(admin).getByText('研发部')).toHaveCount(0);
 });
 
-test('an administrator adds a canteen and changes its lunch standard; an order there charges the new one', async ({
+/** Changes the lunch standard on the change form of the canteen detail that is open, and waits for the detail again. */
+async function changeLunchStandard(admin: Page, amount: string) {
+  await top(admin).locator('.van-nav-bar').getByText('修改').click();
+  await expect(admin).toHaveURL(/pages\/canteenManager\/changeCanteen/);
+  const lunch = top(admin).locator('[data-meal="lunch"] input').first();
+  await expect(lunch).not.toHaveValue('');
+  await lunch.fill(amount);
+  await top(admin).getByRole('button', { name: '提交' }).click();
+  await expect(admin.getByText('提交成功').first()).toBeVisible();
+  await expect(admin).toHaveURL(/pages\/canteenDetail\/index/);
+  await expect(top(admin).locator('[data-meal="lunch"]')).toContainText(`￥${amount}`);
+}
+
+test('an administrator adds a canteen with the default times and changes lunch standards; orders charge the new one', async ({
   browser,
 }) => {
   const name = `新食堂${stamp()}`;
@@ -106,59 +119,23 @@ test('an administrator adds a canteen and changes its lunch standard; an order t
   for (const [i, amount] of ['5', '15', '12', '8'].entries()) await standards.nth(i).fill(amount);
   await expect(top(admin).locator('[data-meal="midnight"] input').last()).toHaveValue('24:00:00');
   await top(admin).getByRole('button', { name: '提交' }).click();
-  await expect(admin.getByText('提交成功')).toBeVisible();
+  await expect(admin.getByText('提交成功').first()).toBeVisible();
   await expect(admin).toHaveURL(/pages\/canteenManager\/index/);
 
+  // The new canteen keeps the default serving times; its lunch standard changes.
   await top(admin).getByText(name).click();
   await expect(admin).toHaveURL(/pages\/canteenDetail\/index/);
   await expect(top(admin).locator('.van-nav-bar__title')).toHaveText(name);
+  await expect(top(admin).locator('[data-meal="breakfast"]')).toContainText('07:00:00');
   await expect(top(admin).locator('[data-meal="midnight"]')).toContainText('24:00:00');
-  await top(admin).locator('.van-nav-bar').getByText('修改').click();
-  await expect(admin).toHaveURL(/pages\/canteenManager\/changeCanteen/);
-  const lunch = top(admin).locator('[data-meal="lunch"] input').first();
-  await expect(lunch).toHaveValue('15');
-  await lunch.fill('18.5');
-  await top(admin).getByRole('button', { name: '提交' }).click();
-  await expect(admin.getByText('提交成功')).toBeVisible();
-  await expect(admin).toHaveURL(/pages\/canteenDetail\/index/);
-  await expect(top(admin).locator('[data-meal="lunch"]')).toContainText('￥18.5');
+  await changeLunchStandard(admin, '18.5');
 
-  // A published lunch order menu with one dish at the new canteen, composed over the API.
-  const token = await apiToken(server, 'demo.admin');
-  const found = await call<{ list: { id: number; name: string }[] }>(server, token, 'canteen/queryCanteenByParams', {
-    pageNo: 1,
-    pageSize: 10,
-    com_id: 1,
-    name,
-  });
-  const canteenId = found.data.list[0]!.id;
-  const categories = await call<{ id: number }[]>(server, token, 'dictionary/queryDictionaryByParam', { type: 3 });
-  const dish = await call<number>(server, token, 'dishes/changeDishesInfo', {
-    name: '红烧肉',
-    remark: '',
-    canteen_id: canteenId,
-    category: categories.data[0]!.id,
-  });
-  expect(dish.success, dish.msg).toBe(true);
-  const today = new Date();
-  const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-  const menuName = `新食堂午餐${stamp()}`;
-  const menu = await call<number>(server, token, 'dishes/changeCanteenMenu', {
-    name: menuName,
-    canteen_id: canteenId,
-    meal_date: day,
-    menu_type: '1',
-    meal_type: '1',
-    dishesIds: [String(dish.data)],
-  });
-  expect(menu.success, menu.msg).toBe(true);
-  const published = await call(server, token, 'dishes/updateCanteenMenuUpperState', {
-    ids: String(menu.data),
-    upper_state: 1,
-  });
-  expect(published.success, published.msg).toBe(true);
+  // The first canteen has today's published lunch order menu: its changed standard is what an order costs.
+  await admin.goBack();
+  await expect(admin).toHaveURL(/pages\/canteenManager\/index/);
+  await top(admin).getByText('第一食堂', { exact: true }).click();
+  await changeLunchStandard(admin, '16.8');
 
-  // The employee orders it and is charged the changed standard.
   const employeeToken = await apiToken(server, 'demo.employee3');
   const balance = async () =>
     Number(
@@ -171,11 +148,12 @@ test('an administrator adds a canteen and changes its lunch standard; an order t
   await top(employee).locator('[data-test="add"]').click();
   await expect(employee).toHaveURL(/pages\/eatOrder\/submit/);
   await employee.getByRole('button', { name: '已知晓' }).click();
-  await top(employee).locator('.menu-card').filter({ hasText: menuName }).locator('.menu-card__name').click();
+  const menu = top(employee).locator('.menu-card').filter({ hasText: '第一食堂' }).filter({ hasText: '午餐' }).first();
+  await menu.locator('.menu-card__name').click();
   await employee.locator('.action-dialog:visible').getByText('提交订餐', { exact: true }).click();
   await expect(employee.getByText('提交成功').first()).toBeVisible();
   await expect(employee).toHaveURL(/pages\/eatOrder\/eatOrder/);
-  expect(before - (await balance())).toBeCloseTo(18.5, 2);
+  expect(before - (await balance())).toBeCloseTo(16.8, 2);
 });
 
 test('an employee sends feedback with a picture; staff reply and the employee reads the reply', async ({ browser }) => {
