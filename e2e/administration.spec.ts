@@ -149,7 +149,7 @@ test('an administrator adds a canteen with the default times and changes lunch s
   await expect(employee).toHaveURL(/pages\/eatOrder\/submit/);
   await employee.getByRole('button', { name: '已知晓' }).click();
   const menu = top(employee).locator('.menu-card').filter({ hasText: '第一食堂' }).filter({ hasText: '午餐' }).first();
-  await menu.locator('.menu-card__name').click();
+  await menu.locator('.record-card__title').click();
   await employee.locator('.action-dialog:visible').getByText('提交订餐', { exact: true }).click();
   await expect(employee.getByText('提交成功').first()).toBeVisible();
   await expect(employee).toHaveURL(/pages\/eatOrder\/eatOrder/);
