@@ -85,6 +85,14 @@ export const QUERIES = {
   'pages/check/checkDetail': { id: text },
   /** `src`: the picture to show. */
   'pages/getFace/uploadIndex': { src: text },
+  'pages/userMessage/userDetail': { id: text },
+  'pages/userMessage/changeUser': { id: text },
+  /** `name`: the canteen's name when the card was tapped, the detail's title. */
+  'pages/canteenDetail/index': { id: text, name: text },
+  'pages/canteenManager/changeCanteen': { id: text },
+  'pages/feedback/feedbackDetail': { id: text },
+  'pages/feedbackReply/feedbackReplyDel': { id: text },
+  'pages/feedbackReply/feedbackReplyCon': { id: text },
 } satisfies { [R in Route]?: QueryShape };
 
 type Queries = typeof QUERIES;

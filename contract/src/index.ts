@@ -25,6 +25,9 @@ import { statisticOps } from './statistic.js';
 import { applyOps } from './apply.js';
 import { attendanceOps } from './attendance.js';
 import { faceOps } from './face.js';
+import { personnelOps } from './personnel.js';
+import { canteenAdminOps } from './canteenAdmin.js';
+import { feedbackOps } from './feedback.js';
 
 export * from './op.js';
 export type { UserRecord } from './user.js';
@@ -40,6 +43,9 @@ export type { RefundApplication } from './refundApply.js';
 export type { ExpenseSummary, SummaryRow } from './statistic.js';
 export type { DiningApply, DiningApplySave } from './apply.js';
 export type { AttendanceRecord } from './attendance.js';
+export type { PersonRecord, PersonSave } from './personnel.js';
+export type { CanteenRecord, CanteenSave } from './canteenAdmin.js';
+export type { FeedbackRecord } from './feedback.js';
 
 /**
  * Every backend operation, keyed by its path under the base address.
@@ -75,6 +81,9 @@ export const contract = {
   ...applyOps,
   ...attendanceOps,
   ...faceOps,
+  ...personnelOps,
+  ...canteenAdminOps,
+  ...feedbackOps,
 } satisfies Record<string, OpDef>;
 
 export type Contract = typeof contract;

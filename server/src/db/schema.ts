@@ -55,6 +55,10 @@ export interface UserTable {
   audit_state: number;
   /** 0 while the initial account and password must still be changed. */
   first_login: number;
+  /** 0 in service, 1 retired, 2 temporary staff; null when not set. */
+  work_state: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The approval process assigned to the person, or null. */
+  audit_process: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: Created;
 }
 
@@ -62,6 +66,9 @@ export interface CanteenTable {
   id: Generated<number>;
   com_id: number;
   name: string;
+  /** The person in charge, as free text. */
+  duty_user: ColumnType<string, string | undefined, string>;
+  address: ColumnType<string, string | undefined, string>;
 }
 
 /** Canteens at which a user may order and eat. */

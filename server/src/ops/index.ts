@@ -23,6 +23,9 @@ import { statisticHandlers } from './statistic.js';
 import { applyHandlers } from './apply.js';
 import { attendanceHandlers } from './attendance.js';
 import { faceHandlers } from './face.js';
+import { personnelHandlers } from './personnel.js';
+import { canteenAdminHandlers } from './canteenAdmin.js';
+import { feedbackHandlers } from './feedback.js';
 
 /**
  * Every operation's handler, merged from the resource files. The type below
@@ -54,4 +57,7 @@ export const handlers: Handlers<OpPath> = {
   ...applyHandlers,
   ...attendanceHandlers,
   ...faceHandlers,
+  ...personnelHandlers,
+  ...canteenAdminHandlers,
+  ...feedbackHandlers,
 };

@@ -8,6 +8,7 @@ import { seedMenus } from './menus.js';
 import { seedEvaluations } from './evaluations.js';
 import { seedMoney } from './money.js';
 import { seedApplications } from './applications.js';
+import { seedAdministration } from './administration.js';
 
 /** What every domain seed receives; the core seed fills `ids` first. */
 export interface SeedContext {
@@ -39,6 +40,7 @@ const seeds: ((ctx: SeedContext) => Promise<void>)[] = [
   seedEvaluations,
   seedMoney,
   seedApplications,
+  seedAdministration,
 ];
 
 /**
