@@ -57,8 +57,6 @@ export interface UserTable {
   first_login: number;
   /** 0 in service, 1 retired, 2 temporary staff; null when not set. */
   work_state: ColumnType<number | null, number | null | undefined, number | null>;
-  /** The approval process assigned to the person, or null. */
-  audit_process: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: Created;
 }
 

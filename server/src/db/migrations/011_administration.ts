@@ -1,16 +1,13 @@
 import { sql, type Kysely } from 'kysely';
 import { idColumn } from './_portable.js';
 
-// Personnel data kept by administrators (work state, audit process), the
+// Personnel data kept by administrators (work state; the audit process
+// column comes with the dining applications), the
 // person in charge and address of a canteen, and users' feedback with the
 // staff's replies.
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('users').addColumn('work_state', 'integer').execute();
-  await db.schema
-    .alterTable('users')
-    .addColumn('audit_process', 'integer', (c) => c.references('audit_processes.id'))
-    .execute();
   await db.schema
     .alterTable('canteens')
     .addColumn('duty_user', 'text', (c) => c.notNull().defaultTo(''))
@@ -45,6 +42,5 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('feedback').execute();
   await db.schema.alterTable('canteens').dropColumn('address').execute();
   await db.schema.alterTable('canteens').dropColumn('duty_user').execute();
-  await db.schema.alterTable('users').dropColumn('audit_process').execute();
   await db.schema.alterTable('users').dropColumn('work_state').execute();
 }
