@@ -84,8 +84,12 @@ async function fullReads(q: CompiledQuery): Promise<string[]> {
     const bad: string[] = [];
     walk(plan[0].Plan, (n) => {
       if (!n['Relation Name'] || !BIG.has(n['Relation Name'])) return;
-      // An index scan without a condition walks the whole index.
-      if (!/Index/.test(n['Node Type']) || !n['Index Cond']) bad.push(`${n['Node Type']} on ${n['Relation Name']}`);
+      // An index scan without a condition walks the whole index; a bitmap
+      // heap scan reads only what its index conditions found.
+      const indexed = /Index/.test(n['Node Type'])
+        ? !!n['Index Cond']
+        : n['Node Type'] === 'Bitmap Heap Scan' && !!n['Recheck Cond'];
+      if (!indexed) bad.push(`${n['Node Type']} on ${n['Relation Name']}`);
     });
     return bad;
   });
@@ -95,13 +99,13 @@ interface PgNode {
   'Node Type': string;
   'Relation Name'?: string;
   'Index Cond'?: string;
+  'Recheck Cond'?: string;
   Plans?: PgNode[];
 }
 
 function walk(n: PgNode, visit: (n: PgNode) => void) {
   visit(n);
   for (const c of n.Plans ?? []) walk(c, visit);
-  // A bitmap heap scan takes its condition from the bitmap index scan below it.
 }
 
 /** The names SQLite's plan uses for the big tables in this statement: the table or its alias. */
