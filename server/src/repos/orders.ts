@@ -136,11 +136,15 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
   if (f.canteenIds && f.canteenIds.length === 0) return pagedRows([], 0, page);
   let q = db.selectFrom('meal_orders as o');
   if (f.userId !== null) q = q.where('o.user_id', '=', f.userId);
-  if (f.canteenIds) q = q.where('o.canteen_id', 'in', f.canteenIds);
-  if (f.canteenId !== null) q = q.where('o.canteen_id', '=', f.canteenId);
   if (f.prepareState !== null) q = q.where('o.prepare_state', '=', f.prepareState);
   if (f.mealType !== null) q = q.where('o.meal_type', '=', f.mealType);
-  if (f.day !== null) {
+  if (f.day === null) {
+    if (f.canteenIds) q = q.where('o.canteen_id', 'in', f.canteenIds);
+    if (f.canteenId !== null) q = q.where('o.canteen_id', '=', f.canteenId);
+  } else {
+    // An order's canteen is its menu's, so the day's menus at the chosen
+    // canteens name the orders; leaving the canteen off the orders themselves
+    // keeps the planner on the menu index (a day's orders, not a canteen's).
     const day = f.day;
     q = q.where('o.menu_id', 'in', (eb) => {
       let menus = eb.selectFrom('canteen_menus as m').select('m.id').where('m.meal_date', '=', day);
