@@ -91,6 +91,9 @@ export default defineConfig({
   publicDir: 'static',
   plugins: [vantIconFile(), vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every component (ours and Vant's) is written with setup functions, so
+  // Vue's Options API support is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
