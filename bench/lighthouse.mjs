@@ -136,4 +136,3 @@ for (const [name, p] of Object.entries(pages)) {
   );
 }
 writeResult('lighthouse', { runs: RUNS, formFactor: 'mobile (Lighthouse default throttling)', pages, ratios });
-
