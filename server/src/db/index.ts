@@ -52,7 +52,41 @@ export async function openDb(opts: OpenOptions): Promise<Database> {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
+}
+
+/** How many prepared statements one SQLite connection keeps for reuse. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection with a small cache of prepared statements keyed by their
+ * SQL text, so a query that runs again (every request builds the same SQL
+ * with other parameters) skips SQLite's parsing and planning. The least
+ * recently used statement leaves when the cache is full; a statement still
+ * busy (being iterated) is never handed out twice.
+ */
+export function reusingStatements(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = (text: string): SQLite.Statement => {
+    const hit = cache.get(text);
+    if (hit && !hit.busy) {
+      cache.delete(text);
+      cache.set(text, hit);
+      return hit;
+    }
+    const stmt = file.prepare(text);
+    if (hit) return stmt;
+    cache.set(text, stmt);
+    if (cache.size > size) cache.delete(cache.keys().next().value as string);
+    return stmt;
+  };
+  return new Proxy(file, {
+    get(target, prop) {
+      if (prop === 'prepare') return prepare;
+      const v = Reflect.get(target, prop, target);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
 }
 
 const migrationsDir = new URL('./migrations/', import.meta.url).pathname;
