@@ -17,6 +17,7 @@ import { mayCall } from './auth/access.js';
 import { makeServices, type Services } from './services/index.js';
 import { handlers } from './ops/index.js';
 import { Fail, type BaseCtx, type Caller, type Handler } from './ops/types.js';
+import { serverLogging } from './logging.js';
 
 /**
  * Builds the HTTP server; `main.ts` only makes it listen, and tests call
@@ -125,17 +126,16 @@ function safeHost(req: FastifyRequest, config: Config): string {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config, db } = opts;
   const now = opts.now ?? (() => new Date());
-  const logger =
-    opts.logger ??
-    (config.logLevel === 'silent'
-      ? false
-      : {
-          level: config.logLevel,
-          redact: ['req.headers.authorization', 'req.headers.cookie'],
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
-        });
+  const logging = serverLogging(config, opts.logStream);
+  const logger = opts.logger ?? logging.logger;
 
-  const app = Fastify({ logger, bodyLimit: config.bodyLimitBytes, trustProxy: false });
+  const app = Fastify({
+    logger,
+    disableRequestLogging: logging.disableRequestLogging,
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: false,
+  });
+  logging.attach(app);
   const services = opts.services ?? makeServices(config, app.log);
   const keys = services.keys;
   app.decorate('services', services);

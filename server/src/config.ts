@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { parseOrderWindows, type OrderWindows } from './repos/orders.js';
 
@@ -43,6 +44,10 @@ export interface Config {
   platform: string;
   /** Ordering hours per meal kind; a meal kind not named is open all day. */
   orderWindows: OrderWindows;
+  /** Per-request log: `off`, `line` (one short text line each) or `json` (a JSON record each). */
+  requestLog: 'off' | 'line' | 'json';
+  /** Server processes sharing the port (1: no cluster). */
+  workers: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -140,6 +145,17 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`QUORVEL_ORDER_WINDOWS: ${(e as Error).message}`);
   }
 
+  // QUORVEL_REQUEST_LOG: off (default), line (one short text line per request) or json (for log collectors).
+  const requestLog = (text(env, 'QUORVEL_REQUEST_LOG', 'off') || 'off').toLowerCase();
+  if (requestLog !== 'off' && requestLog !== 'line' && requestLog !== 'json') {
+    throw new ConfigError(`QUORVEL_REQUEST_LOG must be off, line or json, got "${requestLog}"`);
+  }
+
+  // QUORVEL_WORKERS: server processes on the one port; "auto" is one per core (default 1).
+  const workersRaw = text(env, 'QUORVEL_WORKERS', '1').toLowerCase() || '1';
+  const workers =
+    workersRaw === 'auto' ? availableParallelism() : int({ QUORVEL_WORKERS: workersRaw }, 'QUORVEL_WORKERS', 1, 1, 256);
+
   return {
     host,
     port,
@@ -158,5 +174,7 @@ export function loadConfig(env: Env = process.env): Config {
     rsaKeyFile: rsaKeyFile ? resolve(rsaKeyFile) : '',
     platform,
     orderWindows,
+    requestLog,
+    workers,
   };
 }

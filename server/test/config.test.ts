@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { availableParallelism } from 'node:os';
 import { ConfigError, loadConfig } from '../src/config.js';
 
 describe('settings', () => {
@@ -15,6 +16,15 @@ describe('settings', () => {
       platform: '',
     });
     expect(c.dataDir).toMatch(/\/data$/);
+  });
+
+  it('runs one process without request logs by default; "auto" is one process per core', () => {
+    expect(loadConfig({})).toMatchObject({ workers: 1, requestLog: 'off' });
+    expect(loadConfig({ QUORVEL_WORKERS: 'auto' }).workers).toBe(availableParallelism());
+    expect(loadConfig({ QUORVEL_WORKERS: '4', QUORVEL_REQUEST_LOG: 'JSON' })).toMatchObject({
+      workers: 4,
+      requestLog: 'json',
+    });
   });
 
   it('reads the environment names', () => {
@@ -37,6 +47,9 @@ describe('settings', () => {
     { QUORVEL_CLIENT_SECRET: ' ' },
     { QUORVEL_PLATFORM: 'symbian' },
     { QUORVEL_RSA_KEY_FILE: '/no/such/key.pem' },
+    { QUORVEL_REQUEST_LOG: 'verbose' },
+    { QUORVEL_WORKERS: '0' },
+    { QUORVEL_WORKERS: 'all' },
   ])('refuses %o at start-up', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
