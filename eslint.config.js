@@ -4,6 +4,28 @@ import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+/**
+ * One `no-restricted-imports` entry per server layer: the folders (or `app`
+ * for `server/src/app.ts`) that the layer's files must not import.
+ */
+function serverLayers(layers) {
+  return layers.map(({ files, ignores, above }) => ({
+    files,
+    ...(ignores ? { ignores } : {}),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: above.map((layer) => ({
+            group: layer === 'app' ? ['**/app.js', '**/app'] : [`**/${layer}/**`, `**/${layer}`, `**/${layer}.js`],
+            message: `${layer} is a layer above this module; pass what it needs down instead.`,
+          })),
+        },
+      ],
+    },
+  }));
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -35,5 +57,22 @@ export default tseslint.config(
       ],
     },
   },
+  // Server layers: config and fail -> db -> auth, repos -> services -> ops -> plugins and app.
+  // A module never imports a layer above its own. The demo seed (db/seed) runs on top of
+  // auth and services, so it sits with the services.
+  ...serverLayers([
+    {
+      files: ['server/src/config.ts', 'server/src/fail.ts'],
+      above: ['db', 'auth', 'repos', 'services', 'ops', 'plugins', 'app'],
+    },
+    {
+      files: ['server/src/db/**'],
+      ignores: ['server/src/db/seed/**'],
+      above: ['auth', 'repos', 'services', 'ops', 'plugins', 'app'],
+    },
+    { files: ['server/src/auth/**', 'server/src/repos/**'], above: ['seed', 'services', 'ops', 'plugins', 'app'] },
+    { files: ['server/src/services/**', 'server/src/db/seed/**'], above: ['ops', 'plugins', 'app'] },
+    { files: ['server/src/ops/**'], above: ['plugins', 'app'] },
+  ]),
   prettier,
 );

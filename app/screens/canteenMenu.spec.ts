@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App, type Backend } from './fixture';
+import { ok, refused, pageOf, paged, top, toastText, pick, menu, dish } from './support';
 
 const USER = { user_id: 7, name: '李厨', account: 'li.chu', com_id: 1, role_id: 3, first_login: 1 };
 // Signed in, with no stored sign-in form: the show check sends no token request.
@@ -9,64 +10,7 @@ const CANTEENS = [
   { id: '2', name: '二号食堂' },
 ];
 
-const CANTEEN_1 = { canteen_id: 1, canteen_name: '一号食堂' };
 const CANTEEN_2 = { canteen_id: '2', canteen_name: '二号食堂' };
-
-function menu(id: number, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    name: `菜单${id}`,
-    canteen_id: 1,
-    canteen_name: '一号食堂',
-    meal_date: '2026-12-24',
-    menu_type: 1,
-    menu_type_name: '订餐菜单',
-    meal_type: 1,
-    meal_name: '午餐',
-    upper_state: 0,
-    ...extra,
-  };
-}
-
-function dish(id: number, canteen: { canteen_id: unknown; canteen_name: string } = CANTEEN_1) {
-  return {
-    id,
-    name: `菜品${id}`,
-    picture: '',
-    ...canteen,
-    category: 1,
-    category_name: '热菜',
-    type_name: '热菜',
-    release_time: '2026-01-01',
-    remark: id % 2 ? '微辣' : '',
-  };
-}
-
-const ok = (data: unknown, msg = '') => ({ success: true, msg, data });
-const refused = (msg: string) => ({ success: false, msg, data: null });
-const pageOf = (rows: unknown[], total = rows.length) => ok({ list: rows, total, pages: 1, hasNextPage: false });
-
-/** Answers a paged operation from `all`, by `pageNo` and `pageSize`. */
-function paged(all: unknown[]) {
-  return (req: { body: any }) => {
-    const size = req.body.pageSize ?? all.length;
-    const from = ((req.body.pageNo ?? 1) - 1) * size;
-    return pageOf(req.body.pageNo ? all.slice(from, from + size) : all, all.length);
-  };
-}
-
-const top = (page: Page) => page.locator('.kit-page:visible');
-const toastText = (page: Page, text: string) =>
-  page.locator('.van-toast:not(.van-fade-leave-active)').filter({ hasText: text });
-
-/** Opens the filter (or form field) with this text and confirms `option` (the first one when not given). */
-async function pick(page: Page, trigger: string, option?: string) {
-  await top(page).getByText(trigger, { exact: true }).click();
-  const popup = page.locator('.van-popup--bottom:visible');
-  if (option) await popup.locator('.van-picker-column__item').filter({ hasText: option }).first().click();
-  await popup.locator('.van-picker__confirm').click();
-  await expect(popup).toBeHidden();
-}
 
 /** Today in the page's own time zone. */
 function today(page: Page): Promise<string> {
@@ -170,13 +114,13 @@ test.describe('pages/canteenMenu/index', () => {
       menu(5, { canteen_name: '', meal_date: null, menu_type_name: undefined, meal_name: '' }),
     ]);
     const card = top(page).locator('.menu-card');
-    await expect(card.locator('.menu-card__line')).toHaveText([
+    await expect(card.locator('.record-card__line')).toHaveText([
       '所属食堂：暂无',
       '菜单日期：暂无',
       '菜单类别：暂无',
       '餐别：暂无',
     ]);
-    await expect(card.locator('.menu-card__name')).toHaveText('菜单5');
+    await expect(card.locator('.record-card__title')).toHaveText('菜单5');
   });
 
   test('publish popup: a refusal keeps it open, success closes it and reloads; withdraw sends 0', async ({
@@ -527,6 +471,29 @@ test.describe('pages/canteenMenu/foodDetail', () => {
       await expect(top(page).getByRole('button'), name).toHaveCount(0);
     }
     expect(backend.requests('dishes/queryDishesByCanteenMenu')).toHaveLength(0);
+  });
+
+  test('a malformed item shows the empty state, never a crash', async ({ app, backend, page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    backend.reply('dishes/queryDishesByCanteenMenu', pageOf([dish(101)]));
+    backend.reply('user/queryUserCanteenAll', ok(CANTEENS));
+    for (const item of ['{"id":{"x":1}}', '"9"', '%E0%A4%A', '{"id":9,']) {
+      await app.open(`pages/canteenMenu/foodDetail?item=${encodeURIComponent(item)}&tabIndex=1`, { store: SIGNED_IN });
+      await expect(top(page).getByText('暂无数据'), item).toBeVisible();
+    }
+    expect(backend.requests('dishes/queryDishesByCanteenMenu')).toHaveLength(0);
+
+    // The form opened with such an item starts empty instead of half-filled.
+    await app.open(
+      `pages/canteenMenu/foodAdd?item=${encodeURIComponent('{"name":{"x":1},"canteen_name":"一号食堂"}')}`,
+      {
+        store: SIGNED_IN,
+      },
+    );
+    await expect(top(page).locator('input').nth(0)).toHaveValue('');
+    await expect(top(page).locator('input').nth(2)).toHaveValue('');
+    expect(errors).toEqual([]);
   });
 
   test('delete asks first; a refusal stays, a success goes back', async ({ app, backend }) => {

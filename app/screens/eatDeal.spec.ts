@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App, type Backend } from './fixture';
+import { ok, refused, pageOf, top, toastText } from './support';
 
 const USER = { user_id: 9, name: '赵厨', account: 'zhao.chu', com_id: 1, role_id: 3, first_login: 1 };
 // Signed in, with no stored sign-in form: the show check sends no token request.
@@ -31,16 +32,10 @@ function order(id: number, extra: Record<string, unknown> = {}) {
   };
 }
 
-const ok = (data: unknown, msg = '') => ({ success: true, msg, data });
-const refused = (msg: string) => ({ success: false, msg, data: null });
-const pageOf = (rows: unknown[]) => ok({ list: rows, total: rows.length, pages: 1, hasNextPage: false });
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const top = (page: Page) => page.locator('.kit-page:visible');
 const cards = (page: Page) => top(page).locator('.deal-card');
 const dialog = (page: Page) => page.locator('.action-dialog');
-const toastText = (page: Page, text: string) =>
-  page.locator('.van-toast:not(.van-fade-leave-active)').filter({ hasText: text });
 
 async function openDeal(app: App, backend: Backend, rows: unknown[] = [order(1)]) {
   backend.reply(CANTEENS, ok([{ id: 1, name: '一号食堂' }])).reply(LIST, pageOf(rows));

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App, type Backend } from './fixture';
+import { ok, refused, pageOf, top, toastText } from './support';
 
 const USER = { user_id: 7, name: '王五', account: 'wang.wu', com_id: 1, role_id: 2, first_login: 1 };
 // Signed in, with no stored sign-in form: the show check sends no token request.
@@ -47,14 +48,7 @@ function orderMenu(id: number, extra: Record<string, unknown> = {}) {
   };
 }
 
-const ok = (data: unknown, msg = '') => ({ success: true, msg, data });
-const refused = (msg: string) => ({ success: false, msg, data: null });
-const pageOf = (rows: unknown[]) => ok({ list: rows, total: rows.length, pages: 1, hasNextPage: false });
-
-const top = (page: Page) => page.locator('.kit-page:visible');
 const dialog = (page: Page) => page.locator('.action-dialog');
-const toastText = (page: Page, text: string) =>
-  page.locator('.van-toast:not(.van-fade-leave-active)').filter({ hasText: text });
 const LIST = 'reserve/queryOrderMealByParam';
 const MENUS = 'dishes/queryOrderMealCanteenMenu';
 

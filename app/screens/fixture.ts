@@ -3,6 +3,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { appDist, buildErrorFile, harnessDist } from './builds';
+import { SIGNED_IN_TOKEN, SIGNED_IN_USER } from './support';
 
 /**
  * The screen-test fixture. Each run builds the client once (global setup) and
@@ -11,7 +12,8 @@ import { appDist, buildErrorFile, harnessDist } from './builds';
  * base address, so a test sees the exact request bodies and can answer with
  * anything. No request may leave for an outside host.
  *
- * Write `app/screens/<area>.spec.ts`:
+ * Write `app/screens/<area>.spec.ts`; replies, record builders, toast and
+ * picker helpers come from `./support`:
  *
  *   import { test, expect, SIGNED_IN_USER } from './fixture';
  *
@@ -94,24 +96,7 @@ export interface Hold {
 
 export const DEFAULT_ENVELOPE: Envelope = { success: true, msg: '', data: null };
 
-/** The token that `app.signIn()` stores. */
-export const SIGNED_IN_TOKEN = 'bearer t0k';
-
-/** The signed-in user record that `app.signIn()` stores (an employee who changed the first password). */
-export const SIGNED_IN_USER = {
-  user_id: 11,
-  name: '张三',
-  account: 'zhangsan',
-  com_id: 1,
-  role_id: 3,
-  dep_id: 2,
-  dep_name: '财务部',
-  user_sex: '男',
-  birthday: '1990-01-01',
-  face_image: '',
-  audit_state_name: '已审核',
-  first_login: 1,
-};
+export { SIGNED_IN_TOKEN, SIGNED_IN_USER };
 
 /** Strips the base address and leading slashes, so `/sendSms/x` and `sendSms/x` are the same key. */
 function opPath(url: string, baseUrl: string): string {

@@ -20,7 +20,46 @@ function rowsFor(req: Recorded, total: number) {
 }
 
 const rows = (page: Page) => page.locator('.row');
-const scrollToEnd = (page: Page) => page.mouse.wheel(0, 100_000);
+
+/** Resolves once no scroll position (the window's, the list's own) has moved for several frames. */
+async function scrollSettled(page: Page) {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const where = () =>
+          [window.scrollY, ...[...document.querySelectorAll('.paged-list')].map((el) => el.scrollTop)].join();
+        let last = where();
+        let still = 0;
+        const frame = () => {
+          const now = where();
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 5) resolve(true);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
+/** A wheel turn to the end, at rest before the test goes on. */
+async function scrollToEnd(page: Page) {
+  await page.mouse.wheel(0, 100_000);
+  await scrollSettled(page);
+}
+
+/**
+ * Scrolls to the end and lets the page request that this starts wait until
+ * the scroll is at rest. A reply that met a scroll still under way would let
+ * that scroll run on to the new end and ask for one page more than the test
+ * scrolled for.
+ */
+async function scrollForPage(page: Page, backend: Backend, requests: number) {
+  const held = backend.hold(PATH);
+  await scrollToEnd(page);
+  await backend.waitFor(PATH, requests);
+  held.release();
+}
 
 function serve(backend: Backend, total: number) {
   backend.reply(PATH, (req) => rowsFor(req, total));
@@ -32,9 +71,9 @@ test('loads page 1 by itself, appends later pages and stops at total', async ({ 
   await expect(rows(page)).toHaveCount(10);
   expect((await backend.waitFor(PATH)).body).toEqual({ pageNo: 1, pageSize: 10, keyword: '' });
 
-  await scrollToEnd(page);
+  await scrollForPage(page, backend, 2);
   await expect(rows(page)).toHaveCount(20);
-  await scrollToEnd(page);
+  await scrollForPage(page, backend, 3);
   await expect(rows(page)).toHaveCount(23);
   await expect(rows(page).last()).toHaveText('row 23');
   await expect(page.getByText('没有更多了')).toBeVisible();
@@ -52,7 +91,7 @@ test('a restart keeps the old rows on screen until page 1 arrives, then replaces
   serve(backend, 30);
   await app.openHarness();
   await expect(rows(page)).toHaveCount(10);
-  await scrollToEnd(page);
+  await scrollForPage(page, backend, 2);
   await expect(rows(page)).toHaveCount(20);
 
   let open!: () => void;
@@ -79,7 +118,7 @@ test('a transport failure ends in the error state with the rows kept, and a tap 
   await app.openHarness();
   await expect(rows(page)).toHaveCount(10);
   backend.abort(PATH);
-  await scrollToEnd(page);
+  await scrollForPage(page, backend, 2);
   const retry = page.getByText('请求失败，点击重新加载');
   await expect(retry).toBeVisible();
   await expect(rows(page)).toHaveCount(10);
@@ -111,8 +150,11 @@ for (const [form, query] of [
     expect(backend.requests(PATH)).toHaveLength(2);
 
     serve(backend, 30);
+    const held = backend.hold(PATH);
     await page.mouse.wheel(0, -200);
     await scrollToEnd(page);
+    await backend.waitFor(PATH, 3);
+    held.release();
     await expect(rows(page)).toHaveCount(20);
     expect(backend.requests(PATH).map((r) => r.body.pageNo)).toEqual([1, 2, 2]);
   });

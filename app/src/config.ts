@@ -1,5 +1,5 @@
 import type { PlatformName } from '@/kit';
-import { DEFAULT_TIMEOUT_MS } from '@/pages/utils/service/client';
+import { DEFAULT_TIMEOUT_MS } from '@/service/client';
 
 /**
  * The client's settings, read once at start-up from `config.json` beside the

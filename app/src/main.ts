@@ -1,9 +1,11 @@
 import { createApp, defineAsyncComponent } from 'vue';
+import './theme.css';
 import { KitRoot, forcePlatform, onAppShow, setupKit, startAppLifecycle, startKit } from '@/kit';
-import { initService } from '@/pages/utils/service';
+import { initService } from '@/service';
 import { config, loadConfig } from './config';
 import { ENTRY_PAGE, PAGES, TABS, screenFor } from './pages';
-import { showCheck } from './session';
+import { encodeQuery } from './routes';
+import { SIGN_IN_ROUTE, showCheck } from './session';
 
 /**
  * Start-up, once per page load: read the settings, create the three Backend
@@ -17,7 +19,15 @@ async function start() {
   forcePlatform(config.platform);
   initService({ baseUrl: config.baseUrl });
 
-  setupKit({ pages: PAGES, screen: screenFor, entry: ENTRY_PAGE, tabs: TABS, base: import.meta.env.BASE_URL });
+  setupKit({
+    pages: PAGES,
+    screen: screenFor,
+    entry: ENTRY_PAGE,
+    tabs: TABS,
+    base: import.meta.env.BASE_URL,
+    signIn: SIGN_IN_ROUTE,
+    encode: encodeQuery,
+  });
 
   const app = createApp(KitRoot);
   // The Paged list, available to every screen without an import; loaded with the first screen that uses it.

@@ -5,14 +5,16 @@ import Placeholder from './Placeholder.vue';
 /**
  * The page table: every screen by route, with its title, its tab flag and its
  * title-bar options. A route without a screen file under `pages/` opens the
- * placeholder with its title (see `placeholders.ts`).
+ * placeholder with its title (see `placeholders.ts`). The table is `as const`,
+ * so its routes are a type (`Route` in `routes.ts`) and a misspelt route does
+ * not compile.
  */
 
 const SEARCH = 'search';
 const LIST = 'orders-o';
 const NOTICES = 'volume-o';
 
-export const PAGES: PageDef[] = [
+const TABLE = [
   {
     route: 'pages/index/index',
     title: 'Brisola',
@@ -112,7 +114,12 @@ export const PAGES: PageDef[] = [
   { route: 'pages/eatStatistics/index', title: '就餐统计' },
   { route: 'pages/refund/index', title: '退款申请' },
   { route: 'pages/refund/submit', title: '退款申请' },
-];
+] as const satisfies readonly PageDef[];
+
+/** A route of the page table. */
+export type Route = (typeof TABLE)[number]['route'];
+
+export const PAGES: readonly PageDef[] = TABLE;
 
 export const ENTRY_PAGE = 'pages/index/index';
 
@@ -126,7 +133,7 @@ export const TABS: TabItem[] = [
   { route: 'pages/user/index', text: '我的', icon: `${ICONS}mine.svg`, activeIcon: `${ICONS}mine-active.svg` },
 ];
 
-const files = import.meta.glob(['./pages/**/*.vue', '!./pages/utils/**']);
+const files = import.meta.glob('./pages/**/*.vue');
 
 /** Routes that have their own screen file. */
 export const SCREEN_ROUTES: string[] = Object.keys(files).map((file) =>

@@ -1,5 +1,6 @@
-import { currentRoute, reLaunch, store, toast, type UserInfo } from '@/kit';
-import { api } from '@/pages/utils/service';
+import { currentRoute, reLaunch, store, toast } from '@/kit';
+import type { UserInfo } from './user';
+import { api } from '@/service';
 import { config } from '@/config';
 
 /**
@@ -34,8 +35,8 @@ import { config } from '@/config';
  *   failure: the old token stays.
  */
 
-export const SIGN_IN_ROUTE = 'pages/login/login';
-export const FORCE_CHANGE_ROUTE = 'pages/changePwd/forceChange';
+export const SIGN_IN_ROUTE = 'pages/login/login' as const;
+export const FORCE_CHANGE_ROUTE = 'pages/changePwd/forceChange' as const;
 export const FIRST_LOGIN_TEXT = '首次登录请修改账号密码';
 export const FIRST_LOGIN_DELAY_MS = 1000;
 

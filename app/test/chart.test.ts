@@ -3,7 +3,7 @@ import { SAMPLE_CHART, chartHeight, chartOption, isChartData } from '@/component
 
 const api = vi.fn();
 const toast = vi.fn();
-vi.mock('@/pages/utils/service', () => ({ api: (...args: unknown[]) => api(...args) }));
+vi.mock('@/service', () => ({ api: (...args: unknown[]) => api(...args) }));
 vi.mock('@/kit/feedback', () => ({ toast: (...args: unknown[]) => toast(...args) }));
 const { useMoneyChart } = await import('@/components/useMoneyChart');
 

@@ -345,7 +345,7 @@ describe('page handle', () => {
     const a = mountTop();
     navigateTo('pages/b/b');
     mountTop();
-    pageHandle(a).navigateTo('pages/c/c');
+    pageHandle(a).navigateToUrl('pages/c/c');
     pageHandle(a).navigateBack();
     expect(routes()).toEqual(['a', 'b']);
   });

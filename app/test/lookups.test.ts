@@ -3,7 +3,7 @@ import { ref } from 'vue';
 
 const api = vi.fn();
 const toast = vi.fn();
-vi.mock('@/pages/utils/service', () => ({ api: (...args: unknown[]) => api(...args) }));
+vi.mock('@/service', () => ({ api: (...args: unknown[]) => api(...args) }));
 vi.mock('@/kit/feedback', () => ({ toast: (...args: unknown[]) => toast(...args) }));
 
 const { ALL, ALL_CANTEENS, entriesOf, fillPicker, findEntry, loadBalance, toColumns } =

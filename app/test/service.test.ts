@@ -1,13 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  FORM_CONTENT_TYPE,
-  TransportError,
-  buildAddress,
-  createClient,
-  type Client,
-} from '../src/pages/utils/service/client';
-import { createApi } from '../src/pages/utils/service/api';
+import { FORM_CONTENT_TYPE, TransportError, buildAddress, createClient, type Client } from '../src/service/client';
+import { createApi } from '../src/service/api';
 
 // A real HTTP server: it records every request and answers by path.
 const PORT = 8301;

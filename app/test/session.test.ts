@@ -21,7 +21,7 @@ vi.mock('@/kit', async () => {
 
 type Call = { path: string; body: unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
 const calls: Call[] = [];
-vi.mock('@/pages/utils/service', () => ({
+vi.mock('@/service', () => ({
   api: (path: string, body: unknown) => new Promise((resolve, reject) => calls.push({ path, body, resolve, reject })),
 }));
 

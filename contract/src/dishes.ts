@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { id, op, paged, paging } from './op.js';
+import { dayText, id, idList, numericCode, op, optionalCode, optionalDay, paged, paging } from './op.js';
 
 // ---- Single dish lookup (order detail, evaluation, dish browsing and catalogue screens) ----
 
@@ -24,15 +24,6 @@ export const dishesInfoOps = {
 
 // ---- Canteen menus: composing, publishing and the order menus of a day ----
 
-/** An unchosen filter travels as the empty text; a chosen one as a number or a numeric text. */
-export const optionalCode = z.union([z.literal(''), z.number().int(), z.string().regex(/^\d+$/)]);
-/** A code or identifier sent as a number or a numeric text. */
-export const numericCode = z.union([z.number().int(), z.string().regex(/^\d+$/)]);
-/** A day "yyyy-MM-dd". */
-export const dayText = z.string().regex(/^\d{4}-\d{2}-\d{2}$/);
-/** One or more menu ids: a number, or a text of ids separated by commas. */
-export const idList = z.union([z.number().int(), z.string().regex(/^\d+(,\d+)*$/)]);
-
 /** A canteen menu for one day, canteen, menu type and meal kind. */
 export const menuRecord = z.object({
   id: z.number(),
@@ -53,11 +44,11 @@ export type MenuRecord = z.infer<typeof menuRecord>;
 
 const menuFilters = {
   ...paging,
-  canteen_id: optionalCode.optional(),
-  upper_state: optionalCode.optional(),
-  meal_type: optionalCode.optional(),
-  menu_type: optionalCode.optional(),
-  meal_date: z.union([z.literal(''), dayText]).optional(),
+  canteen_id: optionalCode,
+  upper_state: optionalCode,
+  meal_type: optionalCode,
+  menu_type: optionalCode,
+  meal_date: optionalDay,
 };
 
 /** A menu as the form and the dish chooser send it; `id` only when an existing menu is changed. */
@@ -79,7 +70,7 @@ export const canteenMenuOps = {
   'dishes/updateCanteenMenuUpperState': op(z.object({ ids: idList, upper_state: numericCode }), z.null()),
   /** The dish catalogue of the canteens the caller manages. */
   'dishes/queryDishesInfoByParam': op(
-    z.object({ ...paging, canteen_id: optionalCode.optional(), category: optionalCode.optional() }),
+    z.object({ ...paging, canteen_id: optionalCode, category: optionalCode }),
     paged(dishRecord),
   ),
   /** The dishes of a menu; without paging fields every dish of the menu comes back. */

@@ -38,12 +38,8 @@ export function op<Req extends z.ZodType, Res extends z.ZodType>(
   };
 }
 
-/** Identifiers are sent back exactly as received: numbers or numeric texts. */
-export const id = z.union([z.number(), z.string()]);
-/** Codes (states, kinds, tabs) travel as numbers or numeric texts and compare by value. */
-export const code = z.union([z.number(), z.string()]);
-/** A picker option filled from the backend. */
-export const lookupEntry = z.looseObject({ id, name: z.string() });
+// The shared field schemas, so a resource file imports `op` and its fields from one place.
+export * from './fields.js';
 
 /** Paging fields that every Paged list sends first. */
 export const paging = { pageNo: z.number().int().min(1), pageSize: z.number().int().min(1).max(100) };

@@ -1,9 +1,6 @@
 import { z } from 'zod';
-import { id, lookupEntry, op, paged, paging } from './op.js';
-import { dishRecord, numericCode, optionalCode } from './dishes.js';
-
-/** A moment "yyyy-MM-dd HH:mm:ss" in the client's local time. */
-export const momentText = z.string().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+import { lookupEntry, momentText, numericCode, op, optionalCode, optionalDay, paged, paging } from './op.js';
+import { dishRecord } from './dishes.js';
 
 /**
  * One user's order for one canteen menu. `prepare_state`: 0 not yet collected,
@@ -42,13 +39,13 @@ export const reserveOps = {
   'reserve/queryOrderMealByParam': op(
     z.object({
       ...paging,
-      user_state: optionalCode.optional(),
-      query_state: optionalCode.optional(),
-      release_state: optionalCode.optional(),
-      canteen_id: optionalCode.optional(),
-      prepare_state: optionalCode.optional(),
-      time: z.union([z.literal(''), z.string().regex(/^\d{4}-\d{2}-\d{2}$/)]).optional(),
-      time_quantum: optionalCode.optional(),
+      user_state: optionalCode,
+      query_state: optionalCode,
+      release_state: optionalCode,
+      canteen_id: optionalCode,
+      prepare_state: optionalCode,
+      time: optionalDay,
+      time_quantum: optionalCode,
       user_name: z.string().max(50).optional(),
     }),
     paged(mealOrder),
@@ -57,11 +54,16 @@ export const reserveOps = {
   'reserve/queryOrderCanteen': op(z.object({}), z.array(lookupEntry)),
   /** Places an order for a published order menu of today; `order_time` is when the menu screen opened. */
   'reserve/addOrderMeal': op(
-    z.object({ order_canteen: id, time_quantum: numericCode, order_time: momentText, canteen_menu: id }),
+    z.object({
+      order_canteen: numericCode,
+      time_quantum: numericCode,
+      order_time: momentText,
+      canteen_menu: numericCode,
+    }),
     z.number(),
   ),
   /** The caller cancels an own order; the amount goes back to the balance. */
-  'reserve/personalUndoOrderMeal': op(z.object({ id, undo_time: momentText }), z.null()),
+  'reserve/personalUndoOrderMeal': op(z.object({ id: numericCode, undo_time: momentText }), z.null()),
   /** Sets the collection state: 1 collected, 0 collection undone. `ids` is one order id. */
   'reserve/updateOrderUndoState': op(z.object({ ids: numericCode, prepare_state: numericCode }), z.null()),
   /** Staff cancel an order of a canteen they manage; the amount goes back to the user. */

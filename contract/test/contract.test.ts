@@ -43,7 +43,11 @@ describe('the operation table', () => {
   it('holds every operation the client calls', () => {
     const called = new Set<string>();
     for (const file of sources(appSrc)) {
-      for (const m of readFileSync(file, 'utf8').matchAll(/\b(?:api|post|post_upload|login_post)\(\s*'([^']+)'/g)) {
+      // Examples in comments are not calls.
+      const code = readFileSync(file, 'utf8')
+        .replace(/\/\*[\s\S]*?\*\//g, '')
+        .replace(/^\s*\/\/.*$/gm, '');
+      for (const m of code.matchAll(/\b(?:api|post|post_upload|login_post)\(\s*'([^']+)'/g)) {
         called.add(m[1]);
       }
     }

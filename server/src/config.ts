@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { parseOrderWindows, type OrderWindows } from './repos/orders.js';
 
 /**
  * The server's settings, read and checked once at start-up from the
@@ -48,6 +47,27 @@ export interface Config {
   requestLog: 'off' | 'line' | 'json';
   /** Server processes sharing the port (1: no cluster). */
   workers: number;
+}
+
+/** Opening hours for ordering per meal kind, "HH:mm" on the server's clock, both ends included. */
+export type OrderWindows = Partial<Record<number, { start: string; end: string }>>;
+
+/**
+ * Reads "1=08:30-10:30,2=15:00-16:30": meal kind, then its window. Meal kinds
+ * not named are open all day; the empty text leaves every meal open all day.
+ * A start after the end is a window across midnight.
+ */
+export function parseOrderWindows(text: string): OrderWindows {
+  const out: OrderWindows = {};
+  for (const part of text
+    .split(/[,;]/)
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    const m = /^([0-3])=([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-4]):([0-5]\d)$/.exec(part);
+    if (!m) throw new Error(`invalid ordering window "${part}" (expected e.g. 1=08:30-10:30)`);
+    out[Number(m[1])] = { start: `${m[2]}:${m[3]}`, end: `${m[4]}:${m[5]}` };
+  }
+  return out;
 }
 
 type Env = Record<string, string | undefined>;
@@ -108,8 +128,8 @@ export function loadConfig(env: Env = process.env): Config {
   // QUORVEL_BODY_LIMIT: largest request body in bytes (default 8 MiB, room for a picture as a data URL).
   const bodyLimitBytes = int(env, 'QUORVEL_BODY_LIMIT', 8 * 1024 * 1024, 1024, 256 * 1024 * 1024);
 
-  // QUORVEL_PICTURE_LIMIT: largest decoded picture in bytes (default 4 MiB).
-  const pictureLimitBytes = int(env, 'QUORVEL_PICTURE_LIMIT', 4 * 1024 * 1024, 1024, 256 * 1024 * 1024);
+  // QUORVEL_PICTURE_LIMIT: largest decoded picture in bytes (default 2 MiB).
+  const pictureLimitBytes = int(env, 'QUORVEL_PICTURE_LIMIT', 2 * 1024 * 1024, 1024, 256 * 1024 * 1024);
 
   // QUORVEL_APP_DIST: the built client to serve (default app/dist of this repository).
   const appDistRaw = text(env, 'QUORVEL_APP_DIST', resolve(repoRoot, 'app/dist'));

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { makeTestApp, DEMO_PASSWORD, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -8,8 +8,8 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('registration', () => {
-  let comId: number;
-  let depId: number;
+  let comId: number | string;
+  let depId: number | string;
   const form = (over: Record<string, unknown> = {}) => ({
     name: '赵注册',
     account: 'reg.user',
@@ -117,6 +117,29 @@ describe('forced change of account and password', () => {
       success: false,
       msg: '登录账号不能包含空格或控制字符',
     });
+  });
+
+  it('lets a newcomer reach only the own record and the change itself until the change is made', async () => {
+    // A server of its own: the change renames the demo newcomer.
+    const t = await makeTestApp();
+    onTestFinished(() => t.close());
+    const token = await t.login('demo.newcomer');
+    expect((await t.call('user/queryUserByAccount', 'demo.newcomer', token)).data).toMatchObject({ first_login: 0 });
+    for (const [path, b] of [
+      ['bill/queryUserMoneyBalance', {}],
+      ['reserve/queryOrderCanteen', {}],
+      [
+        'user/updateUserPassword',
+        { old_password: DEMO_PASSWORD, new_password: 'Fresh#Start2027', confirmpassword: 'Fresh#Start2027' },
+      ],
+    ] as const) {
+      expect(await t.call(path, b, token), path).toMatchObject({ success: false, msg: '首次登录请修改账号密码' });
+    }
+    expect(await t.call('user/updateAccountPassword', body({ new_account: 'newcomer.first' }), token)).toMatchObject({
+      success: true,
+    });
+    const fresh = await t.login('newcomer.first', 'Fresh#Start2027');
+    expect(await t.call('bill/queryUserMoneyBalance', {}, fresh)).toMatchObject({ success: true });
   });
 
   it('renames the account, sets the password, ends first sign-in and the other tokens', async () => {

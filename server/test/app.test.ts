@@ -24,13 +24,13 @@ describe('request bodies', () => {
     ['a missing field', {}, '缺少参数 phone'],
     ['a field of the wrong type', { phone: 13800000001 }, '参数 phone 格式不正确'],
   ])('answers %s with a short message naming the field', async (_n, body, msg) => {
-    const r = await t.call('/sendSms/sendSmsByPhone', body);
+    const r = await t.post('/sendSms/sendSmsByPhone', body);
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ success: false, msg, data: null });
   });
 
   it('answers a body that is not JSON without a stack trace', async () => {
-    const r = await t.call('/sendSms/sendSmsByPhone', '{"phone": ');
+    const r = await t.post('/sendSms/sendSmsByPhone', '{"phone": ');
     expect(r.body).toEqual({ success: false, msg: '请求内容不是有效的JSON', data: null });
   });
 
@@ -39,7 +39,7 @@ describe('request bodies', () => {
     const r = await t.call('user/queryUserByAccount', '{"__proto__": {"polluted": true}}', token);
     expect(r.success).toBe(false);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    const sms = await t.call('/sendSms/sendSmsByPhone', '{"phone": "1", "__proto__": {"phone": "13800000009"}}');
+    const sms = await t.post('/sendSms/sendSmsByPhone', '{"phone": "1", "__proto__": {"phone": "13800000009"}}');
     expect(sms.msg).toBe('手机号码输入不规范！');
   });
 
@@ -72,7 +72,7 @@ describe('request bodies', () => {
   });
 
   it('answers an unknown operation with a 404 envelope', async () => {
-    const r = await t.call('nothing/here', {});
+    const r = await t.post('nothing/here', {});
     expect(r.status).toBe(404);
     expect(r.success).toBe(false);
   });

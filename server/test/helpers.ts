@@ -29,6 +29,7 @@ import { migrate, openDb, type Database } from '../src/db/index.js';
 import { seedDemo } from '../src/db/seed/index.js';
 import { encryptForKey, generatePrivateKeyPem } from '../src/auth/keys.js';
 import type { SmsMessage } from '../src/services/sms.js';
+import type { OpPath, Req, Res } from '@quorvel/contract';
 
 export { DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/db/seed/core.js';
 import { DEMO_PASSWORD } from '../src/db/seed/core.js';
@@ -62,7 +63,12 @@ export interface TestApp {
    * POSTs an operation. A record goes as JSON, a text as a bare text under
    * the JSON content type, `undefined` as no body at all.
    */
-  call<T = any>(path: string, body?: unknown, token?: string): Promise<CallResult<T>>;
+  call<P extends OpPath>(path: P, body?: Req<P>, token?: string): Promise<CallResult<Res<P>>>;
+  /**
+   * The same POST without the contract's types, for what no client sends:
+   * malformed bodies, unknown paths, sweeps over every operation.
+   */
+  post(path: string, body?: unknown, token?: string): Promise<CallResult>;
   /** The raw token grant with RSA-encrypted credentials; `extra` overrides form fields. */
   tokenRequest(account: string, password?: string, extra?: Record<string, string>): Promise<CallResult>;
   /** Signs in through the token grant; returns the `Authorization` value. Throws when refused. */
@@ -145,7 +151,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     return { status: r.statusCode, success: env.success, msg: env.msg, data: env.data, body };
   };
 
-  const call: TestApp['call'] = async (path, body, token) => {
+  const post: TestApp['post'] = async (path, body, token) => {
     const headers: Record<string, string> = { 'content-type': 'application/json;charset=UTF-8' };
     if (token !== undefined) headers.authorization = token;
     const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
@@ -183,7 +189,8 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     config,
     clock,
     publicKey,
-    call,
+    call: post,
+    post,
     tokenRequest,
     login,
     outbox: (phone) => app.services.smsOutbox?.read(phone) ?? [],

@@ -176,7 +176,7 @@ describe('recharge hours', () => {
   });
 
   it('requires the time field', async () => {
-    const r = await t.call('/admin/judgeTimeScope', {}, tokens['demo.employee']);
+    const r = await t.post('/admin/judgeTimeScope', {}, tokens['demo.employee']);
     expect(r.success).toBe(false);
     expect(r.msg).toMatch(/time/);
   });
@@ -243,7 +243,7 @@ describe('announcements', () => {
 
   it('opens a published one by id; a draft or another company’s is not found', async () => {
     const first = (await page(1, 1)).data.list[0];
-    const r = await t.call('notice/queryNoticeById', { id: first.id }, tokens['demo.employee']);
+    const r = await t.call('notice/queryNoticeById', { id: Number(first.id) }, tokens['demo.employee']);
     expect(r.data).toEqual(first);
 
     const draft = await t.db.selectFrom('notices').select('id').where('state', '=', 0).executeTakeFirstOrThrow();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import { contract } from '@quorvel/contract';
 import { handlers } from '../src/ops/index.js';
 import { roleMenus, routeOf } from '../src/auth/roleMenu.js';
@@ -38,7 +38,7 @@ describe('permissions', () => {
   it('answers 401 without a token on every operation that needs one', async () => {
     for (const [path, h] of entries) {
       if (h.access === 'public') continue;
-      const r = await t.call(path, {});
+      const r = await t.post(path, {});
       expect(r.status, path).toBe(401);
       expect(r.success, path).toBe(false);
     }
@@ -48,7 +48,7 @@ describe('permissions', () => {
     expect(staffOnly.length).toBeGreaterThan(0);
     const token = await t.login('demo.employee');
     for (const [path] of staffOnly) {
-      const r = await t.call(path, {}, token);
+      const r = await t.post(path, {}, token);
       expect(r.status, path).toBe(200);
       expect({ path, success: r.success, msg: r.msg }).toEqual({ path, success: false, msg: '没有使用该功能的权限' });
     }
@@ -59,9 +59,29 @@ describe('permissions', () => {
     const token = await t.login('demo.employee3');
     const roleOps = entries.filter(([, h]) => typeof h.access === 'object');
     for (const [path] of roleOps) {
-      const r = await t.call(path, {}, token);
+      const r = await t.post(path, {}, token);
       expect(r.msg, path).toBe('没有使用该功能的权限');
     }
     expect((await t.call('user/queryUserByAccount', 'demo.employee3', token)).success).toBe(true);
+  });
+});
+
+describe('the test helper', () => {
+  it('types call by the contract: path, body and reply', () => {
+    // Compiled, never run: the typecheck fails if any marked line compiles.
+    const calls = async (app: TestApp) => {
+      // @ts-expect-error a misspelt operation
+      await app.call('reserve/addOrderMeals', {});
+      // @ts-expect-error a field of the wrong type
+      await app.call('reserve/addOrderMeal', { order_canteen: 1, time_quantum: 1, order_time: 1, canteen_menu: 1 });
+      const placed = await app.call('reserve/addOrderMeal', {
+        order_canteen: 1,
+        time_quantum: '1',
+        order_time: '2026-12-25 09:00:00',
+        canteen_menu: 2,
+      });
+      expectTypeOf(placed.data).toEqualTypeOf<number>();
+    };
+    expect(calls).toBeTypeOf('function');
   });
 });

@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import type { OpPath, Req } from '@quorvel/contract';
+import type { OpPath, Req, Res } from '@quorvel/contract';
 import { addEntry, balanceCents } from '../src/repos/ledger.js';
 import { makeTestApp, type CallResult, type TestApp } from './helpers.js';
 
@@ -13,7 +13,7 @@ export interface MenuEnv {
   db: TestApp['db'];
   /** The server's clock; assign to move it. */
   now: Date;
-  call<P extends OpPath>(account: string, path: P, body: Req<P>): Promise<CallResult>;
+  call<P extends OpPath>(account: string, path: P, body: Req<P>): Promise<CallResult<Res<P>>>;
   userId(account: string): Promise<number>;
   canteens(): Promise<number[]>;
   balance(account: string): Promise<number>;

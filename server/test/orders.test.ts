@@ -254,12 +254,12 @@ describe('cancelling', () => {
     await t.setBalance('demo.employee', 5000);
     const id = await freshOrder('demo.employee', second);
     // Another employee may not cancel it, and neither may staff without that canteen.
-    expect(await t.call('demo.newcomer', 'reserve/personalUndoOrderMeal', { id, undo_time: ORDER_TIME })).toMatchObject(
-      {
-        success: false,
-        msg: '无权操作该订单',
-      },
-    );
+    expect(
+      await t.call('demo.employee2', 'reserve/personalUndoOrderMeal', { id, undo_time: ORDER_TIME }),
+    ).toMatchObject({
+      success: false,
+      msg: '无权操作该订单',
+    });
     await t.db
       .deleteFrom('staff_canteens')
       .where('user_id', '=', await t.userId('demo.staff'))
@@ -323,10 +323,12 @@ describe('collection', () => {
   it('refuses collection changes on a cancelled order, and a confirmation by another user', async () => {
     await t.setBalance('demo.employee', 5000);
     const id = await freshOrder();
-    expect(await t.call('demo.newcomer', 'reserve/updateOrderUndoState', { ids: id, prepare_state: 1 })).toMatchObject({
-      success: false,
-      msg: '无权操作该订单',
-    });
+    expect(await t.call('demo.employee2', 'reserve/updateOrderUndoState', { ids: id, prepare_state: 1 })).toMatchObject(
+      {
+        success: false,
+        msg: '无权操作该订单',
+      },
+    );
     await t.call('demo.employee', 'reserve/personalUndoOrderMeal', { id, undo_time: ORDER_TIME });
     for (const prepare_state of [1, 0]) {
       expect(await t.call('demo.staff', 'reserve/updateOrderUndoState', { ids: id, prepare_state })).toMatchObject({
@@ -410,7 +412,7 @@ describe('order handling lists', () => {
       .insertInto('user_canteens')
       .values({ user_id: await t.userId('demo.admin'), canteen_id: third })
       .execute();
-    const accounts = ['demo.employee', 'demo.newcomer', 'demo.approver', 'demo.admin'];
+    const accounts = ['demo.employee', 'demo.employee2', 'demo.approver', 'demo.admin'];
     for (const a of accounts) {
       await t.setBalance(a, 100000);
       for (const m of menus) expect((await order(a, m)).success).toBe(true);
@@ -463,13 +465,13 @@ describe('order handling lists', () => {
   });
 
   it("keeps a user's own list to the user's orders and refuses the staff list to employees", async () => {
-    await t.setBalance('demo.newcomer', 5000);
+    await t.setBalance('demo.employee2', 5000);
     await t.setBalance('demo.employee', 5000);
-    await freshOrder('demo.newcomer');
+    await freshOrder('demo.employee2');
     await freshOrder('demo.employee');
-    const own = await ownOrders('demo.newcomer');
+    const own = await ownOrders('demo.employee2');
     expect(own.length).toBeGreaterThan(0);
-    expect(own.every((o) => o.order_user === '刘洋')).toBe(true);
+    expect(own.every((o) => o.order_user === '测试员工2')).toBe(true);
     const r = await t.call('demo.employee', 'reserve/queryOrderMealByParam', {
       pageNo: 1,
       pageSize: 10,

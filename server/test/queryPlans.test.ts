@@ -1,6 +1,7 @@
 import dayjs from 'dayjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, PostgresAdapter, type KyselyPlugin, type QueryResult, type UnknownRow } from 'kysely';
+import type { OpPath } from '@quorvel/contract';
 import { makeTestApp, type TestApp } from './helpers.js';
 
 /**
@@ -120,7 +121,7 @@ const page = { pageNo: 1, pageSize: 10 };
 const deep = { pageNo: 90, pageSize: 10 };
 
 describe('list operations read orders and the ledger through indexes', () => {
-  const cases: [string, () => string, string, unknown][] = [
+  const cases: [string, () => string, OpPath, any][] = [
     [
       'staff orders of a day and tab',
       () => staff,

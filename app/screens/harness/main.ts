@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import 'vant/lib/index.css';
-import { initService } from '@/pages/utils/service';
+import { initService } from '@/service';
 import PagedListHarness from './PagedListHarness.vue';
 
 // The backend is scripted by the test on this origin's base address.

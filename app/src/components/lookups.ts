@@ -1,7 +1,7 @@
 import type { Ref } from 'vue';
-import type { Envelope, Req } from '@quorvel/contract';
-import { toast } from '@/kit/feedback';
-import { api } from '@/pages/utils/service';
+import type { Req } from '@quorvel/contract';
+import { api } from '@/service';
+import { settle } from '@/service/reply';
 
 /**
  * The shared lookups: pickers filled from the backend (canteens, companies,
@@ -95,19 +95,9 @@ export async function fillPicker<P extends LookupPath>(
   body?: Req<P>,
   opts: FillOptions = {},
 ): Promise<boolean> {
-  let reply: Envelope | null;
-  try {
-    reply = (await api(path, body)) as Envelope | null;
-  } catch {
-    return false;
-  }
-  if (opts.alive && !opts.alive()) return false;
-  if (!reply) return false;
-  if (reply.success !== true) {
-    if (typeof reply.msg === 'string' && reply.msg) toast(reply.msg);
-    return false;
-  }
-  options.value = withAll(entriesOf(path, reply.data), opts.all);
+  const outcome = await settle(opts.alive ?? (() => true), () => api(path, body));
+  if (!outcome.ok) return false;
+  options.value = withAll(entriesOf(path, outcome.reply.data), opts.all);
   return true;
 }
 
@@ -123,11 +113,12 @@ export interface Balance {
  * transport failure or a body that is not an envelope.
  */
 export async function loadBalance(): Promise<Balance | null> {
-  try {
-    const reply = await api('bill/queryUserMoneyBalance', {});
-    if (!reply) return null;
-    return isRecord(reply.data) ? (reply.data as Balance) : {};
-  } catch {
-    return null;
-  }
+  const outcome = await settle(
+    () => true,
+    () => api('bill/queryUserMoneyBalance', {}),
+    { checkSuccess: false },
+  );
+  if (!outcome.ok) return null;
+  const data: unknown = outcome.reply.data;
+  return isRecord(data) ? (data as Balance) : {};
 }

@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import type { ChartData } from '@quorvel/contract';
 import { toast } from '@/kit/feedback';
-import { api } from '@/pages/utils/service';
+import { api } from '@/service';
 import { SAMPLE_CHART, isChartData } from './MoneyChartOption';
 
 /**

@@ -26,11 +26,18 @@ import { onShow, toast } from '@/kit';
 /** The page size of every Paged list. */
 export const PAGE_SIZE = 10;
 
-/** What a page request may resolve to: a delivered response or the envelope itself. */
-export type PageReply =
-  { data: unknown; statusCode: number } | { success?: unknown; msg?: unknown; data?: unknown } | null;
+/**
+ * What a page request may resolve to: the envelope (as `api()` gives it, so
+ * the row type comes from the operation's reply), a delivered response, or
+ * `null` for a body that is not an envelope.
+ */
+export type PageReply<Row> =
+  | { success?: unknown; msg?: unknown; data?: { list?: Row[] | null; total?: unknown } | null }
+  | { data: unknown; statusCode: number }
+  | null;
 
-export type PageFetch = (pageNo: number, pageSize: number) => Promise<PageReply>;
+/** A page request: `(pageNo, pageSize) => api('<op>', { pageNo, pageSize, ...filters })`. */
+export type PageFetch<Row> = (pageNo: number, pageSize: number) => Promise<PageReply<Row>>;
 
 export interface PagedListOptions {
   /** Test `success` first: false shows `msg` in a toast and ends in the error state. */
@@ -50,13 +57,13 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** The envelope, whether the fetch gave a delivered response or the envelope itself. */
-function envelopeOf(reply: PageReply): Envelope | null {
+function envelopeOf(reply: PageReply<unknown>): Envelope | null {
   if (!isRecord(reply)) return null;
   if ('statusCode' in reply && !('success' in reply)) return isRecord(reply.data) ? (reply.data as Envelope) : null;
   return reply as Envelope;
 }
 
-export function usePagedList<Row = any>(fetchPage: () => PageFetch, options: PagedListOptions = {}) {
+export function usePagedList<Row>(fetchPage: () => PageFetch<Row>, options: PagedListOptions = {}) {
   const rows = shallowRef<Row[]>([]) as Ref<Row[]>;
   const total = ref(0);
   /** A page request is in flight (bound to the Vant List's `loading`). */
@@ -82,7 +89,7 @@ export function usePagedList<Row = any>(fetchPage: () => PageFetch, options: Pag
     const gen = generation;
     loading.value = true;
     error.value = false;
-    let reply: PageReply;
+    let reply: PageReply<Row>;
     try {
       reply = await fetchPage()(pageNo, PAGE_SIZE);
     } catch {
@@ -126,6 +133,20 @@ export function usePagedList<Row = any>(fetchPage: () => PageFetch, options: Pag
     return loadPage(1);
   }
 
+  /**
+   * Starts again from page 1 with the rows emptied at once (a tab change):
+   * the old rows never show under the new tab, and replies to requests
+   * started before this call are dropped.
+   */
+  function clear(): Promise<void> {
+    generation += 1;
+    rows.value = [];
+    total.value = 0;
+    error.value = false;
+    refreshing.value = false;
+    return reset();
+  }
+
   /** The pull-down gesture. */
   function refresh(): Promise<void> {
     refreshing.value = true;
@@ -136,12 +157,15 @@ export function usePagedList<Row = any>(fetchPage: () => PageFetch, options: Pag
     generation += 1;
   });
 
-  return { rows, total, loading, finished, error, refreshing, loadMore, reset, refresh };
+  return { rows, total, loading, finished, error, refreshing, loadMore, reset, clear, refresh };
 }
 
-/** What `PagedList.vue` exposes through a template ref. */
+/** What a Paged list offers through its template ref (`PagedList.vue` exposes exactly this). */
 export interface PagedListHandle {
+  /** Restart from page 1; the rows shown stay until page 1 arrives. */
   reset(): Promise<void>;
+  /** Restart from page 1 with the rows emptied at once. */
+  clear(): Promise<void>;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { getCurrentInstance, inject, type InjectionKey } from 'vue';
 import * as nav from './nav';
 import type { PageEntry } from './nav';
-import type { Query } from './types';
+import type { Query, QueryArgs, RouteName } from './types';
 
 /**
  * Page lifecycle hooks and the page handle, for a screen's `<script setup>`.
@@ -53,12 +53,24 @@ export interface PageHandle {
   onNavButton(fn: () => void): void;
   /** Query fields added to the title-bar button's default navigation. */
   setNavButtonQuery(query: Query): void;
-  /** Go back by `delta`, only while this page is still the top one. */
+  /*
+   * Navigation that acts only while this page is still the top one, so a late
+   * reply or a second tap never moves another page. Routes are the page
+   * table's; a route that takes a query gets it as a record, each value
+   * encoded (records as JSON text).
+   */
+  /** Go back by `delta`. */
   navigateBack(delta?: number): void;
-  /** Navigate, only while this page is still the top one. */
-  navigateTo(url: string): void;
-  redirectTo(url: string): void;
+  navigateTo<R extends RouteName>(route: R, ...query: QueryArgs<R>): void;
+  redirectTo<R extends RouteName>(route: R, ...query: QueryArgs<R>): void;
+  reLaunch<R extends RouteName>(route: R, ...query: QueryArgs<R>): void;
+  switchTab(route: RouteName): void;
+  /** Navigate to an address that came from the backend (a role menu entry), route and query in one text. */
+  navigateToUrl(url: string): void;
 }
+
+const address = (route: string, query: unknown[]) =>
+  nav.addressFor(route, query[0] as Record<string, unknown> | undefined);
 
 /** A handle bound to an entry; the page frame and tests use it directly. */
 export function pageHandle(entry: PageEntry): PageHandle {
@@ -87,11 +99,20 @@ export function pageHandle(entry: PageEntry): PageHandle {
     navigateBack(delta = 1) {
       if (onTop()) nav.navigateBack(delta);
     },
-    navigateTo(url) {
-      if (onTop()) nav.navigateTo(url);
+    navigateTo(route, ...query) {
+      if (onTop()) nav.navigateTo(address(route, query));
     },
-    redirectTo(url) {
-      if (onTop()) nav.redirectTo(url);
+    redirectTo(route, ...query) {
+      if (onTop()) nav.redirectTo(address(route, query));
+    },
+    reLaunch(route, ...query) {
+      if (onTop()) nav.reLaunch(address(route, query));
+    },
+    switchTab(route) {
+      if (onTop()) nav.switchTab(route);
+    },
+    navigateToUrl(url) {
+      if (onTop()) nav.navigateTo(url);
     },
   };
 }
@@ -107,6 +128,9 @@ const dead: PageHandle = {
   navigateBack: () => {},
   navigateTo: () => {},
   redirectTo: () => {},
+  reLaunch: () => {},
+  switchTab: () => {},
+  navigateToUrl: () => {},
 };
 
 export function usePage(): PageHandle {

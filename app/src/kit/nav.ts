@@ -81,7 +81,9 @@ function browserHistory(): HistoryPort {
 const pages = new Map<string, PageDef>();
 let loaders: (route: string) => ScreenLoader | undefined = () => undefined;
 let entryRoute = 'pages/index/index';
-let tabItems: TabItem[] = [];
+let signInRoute = '';
+let encoder: NonNullable<KitSetup['encode']> = (_route, query) => query;
+let tabItems: readonly TabItem[] = [];
 let history: HistoryPort | null = null;
 let base = '/';
 let nextId = 1;
@@ -94,14 +96,18 @@ export const stack = shallowRef<PageEntry[]>([]);
 export const kept = shallowRef<PageEntry[]>([]);
 
 export interface KitSetup {
-  pages: PageDef[];
+  pages: readonly PageDef[];
   /** The screen of a route; `undefined` shows the placeholder. */
   screen: (route: string) => ScreenLoader | undefined;
   entry?: string;
-  tabs?: TabItem[];
+  tabs?: readonly TabItem[];
   history?: HistoryPort;
   /** The app's base path (Vite's `BASE_URL`), prefixed to every address. */
   base?: string;
+  /** Where the title-bar action `clearAndLogin` leads: the app's sign-in route. */
+  signIn?: string;
+  /** Writes a route's query as texts; by default a record becomes its JSON text, anything else its text. */
+  encode?: (route: string, query: Record<string, unknown>) => Record<string, unknown>;
 }
 
 export function setupKit(setup: KitSetup): void {
@@ -109,6 +115,8 @@ export function setupKit(setup: KitSetup): void {
   for (const def of setup.pages) pages.set(def.route, def);
   loaders = setup.screen;
   entryRoute = setup.entry ?? 'pages/index/index';
+  signInRoute = setup.signIn ?? entryRoute;
+  encoder = setup.encode ?? ((_route, query) => query);
   tabItems = setup.tabs ?? [];
   base = setup.base ?? '/';
   history = setup.history ?? browserHistory();
@@ -123,7 +131,17 @@ export function screenLoader(route: string): ScreenLoader | undefined {
   return loaders(route);
 }
 
-export function tabs(): TabItem[] {
+/** The address of `route` with `query`, each value written by the app's encoder. */
+export function addressFor(route: string, query?: Record<string, unknown>): string {
+  return buildUrl(route, query ? encoder(route, query) : undefined);
+}
+
+/** The app's sign-in route (the entry page when the app gave none). */
+export function signInPage(): string {
+  return signInRoute;
+}
+
+export function tabs(): readonly TabItem[] {
   return tabItems;
 }
 

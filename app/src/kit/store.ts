@@ -1,3 +1,5 @@
+import type { StoredUser } from './types';
+
 /**
  * The Local store: the signed-in state and a few markers that stay on the
  * device between runs. Exactly these keys exist; each one persists in
@@ -9,27 +11,11 @@
  * reads as absent, so no screen ever sees an exception from here.
  */
 
-/** The signed-in user record, stored whole as the backend returns it. */
-export interface UserInfo {
-  user_id?: string | number;
-  name?: string;
-  account?: string;
-  com_id?: string | number;
-  role_id?: string | number;
-  dep_id?: string | number;
-  dep_name?: string;
-  user_sex?: string;
-  birthday?: string;
-  face_image?: string;
-  audit_state_name?: string;
-  first_login?: number | string;
-  [field: string]: unknown;
-}
-
 export interface StoreValues {
   /** `token_type` + " " + `access_token`. */
   token: string;
-  userinfo: UserInfo;
+  /** The signed-in user record, stored whole as the backend returns it (its type is the app's). */
+  userinfo: StoredUser;
   /** The account name, written once the user record has arrived. */
   username: string;
   /** The account name as typed, written at every sign-in attempt. */

@@ -8,7 +8,7 @@ export interface NavButton {
   /** Route opened by the default action (navigate to). */
   to?: string;
   /** Query fields copied from the page's own query into the `to` address. */
-  passQuery?: string[];
+  passQuery?: readonly string[];
   /** Default action instead of `to`: clear the Local store and redirect to sign-in. */
   action?: 'clearAndLogin';
 }
@@ -36,3 +36,37 @@ export interface TabItem {
   icon: string;
   activeIcon: string;
 }
+
+/**
+ * What the app tells the kit about itself, by declaration merging, so that the
+ * kit's navigation is typed by the app's page table without importing it:
+ *
+ *   declare module '@/kit/types' {
+ *     interface Register {
+ *       route: (typeof PAGES)[number]['route'];
+ *       queries: { 'pages/notice/noticeDetail': { id?: string } };
+ *       user: UserInfo;
+ *     }
+ *   }
+ *
+ * Without it (the kit's own tests) every route is a text and every query a record.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Register {}
+
+/** A route of the page table. */
+export type RouteName = Register extends { route: infer R extends string } ? R : string;
+
+/** A route, optionally followed by an encoded query: `pages/a/b?x=1`. */
+export type RouteUrl = RouteName | `${RouteName}?${string}`;
+
+type QueryTable = Register extends { queries: infer Q } ? Q : Record<string, Record<string, unknown>>;
+
+/** The query a route takes, as the navigating screen gives it (records as records, not JSON text). */
+export type RouteQuery<R extends string> = R extends keyof QueryTable ? QueryTable[R] : never;
+
+/** The arguments after the route: none for a route without a query, an optional query otherwise. */
+export type QueryArgs<R extends string> = [RouteQuery<R>] extends [never] ? [] : [query?: RouteQuery<R>];
+
+/** The signed-in user record kept in the Local store, as the app describes it. */
+export type StoredUser = Register extends { user: infer U } ? U : Record<string, unknown>;

@@ -1,7 +1,31 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import type { Access, Caller } from '../ops/types.js';
+import type { Caller } from './tokens.js';
 import { routeOf } from './roleMenu.js';
+
+export const NO_RIGHT_MSG = '没有使用该功能的权限';
+export const FIRST_SIGN_IN_MSG = '首次登录请修改账号密码';
+
+/**
+ * What a user who still has the initial account and password (`first_login`
+ * 0) may call with a token: the own record that the forced change shows and
+ * the change itself. Everything else waits until the change is made, so an
+ * initial password handed out by an administrator or a reset can't be used
+ * for anything but replacing it.
+ */
+export const FIRST_SIGN_IN_OPS: ReadonlySet<string> = new Set([
+  'user/queryUserByAccount',
+  'user/updateAccountPassword',
+]);
+
+/**
+ * Who may call an operation:
+ * - `public`: anybody, no token needed;
+ * - `user`: any signed-in user (personal functions);
+ * - `{ fn: [...] }`: a signed-in user whose role menu holds one of these routes.
+ *   The role menu that the home grid shows is therefore also the permission table.
+ */
+export type Access = 'public' | 'user' | { fn: readonly string[] };
 
 /**
  * Decides whether a signed-in caller may call an operation.
@@ -17,4 +41,19 @@ export async function mayCall(db: Kysely<DB>, caller: Caller, access: Access): P
   const wanted = new Set(access.fn.map(routeOf));
   const rows = await db.selectFrom('role_menu').select('route').where('role_id', '=', caller.roleId).execute();
   return rows.some((r) => wanted.has(routeOf(r.route)));
+}
+
+/**
+ * The refusal a signed-in caller gets for the operation at `path`, or null
+ * when the call may go ahead: first the forced first-sign-in change, then the
+ * operation's declared access.
+ */
+export async function accessRefusal(
+  db: Kysely<DB>,
+  caller: Caller,
+  access: Access,
+  path: string,
+): Promise<string | null> {
+  if (caller.firstLogin === 0 && !FIRST_SIGN_IN_OPS.has(path)) return FIRST_SIGN_IN_MSG;
+  return (await mayCall(db, caller, access)) ? null : NO_RIGHT_MSG;
 }

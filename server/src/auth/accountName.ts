@@ -1,4 +1,4 @@
-import { MAX_PASSWORD_BYTES } from './passwordRule.js';
+import { MAX_CREDENTIAL_BYTES, utf8Length } from '@quorvel/contract/rules';
 
 /**
  * Account names: 1 to 64 characters without blanks or control characters,
@@ -8,7 +8,7 @@ import { MAX_PASSWORD_BYTES } from './passwordRule.js';
 export function accountProblem(account: string): string | null {
   if (account === '') return '请输入登录账号';
   if (/[\s\p{C}]/u.test(account)) return '登录账号不能包含空格或控制字符';
-  if ([...account].length > 64 || Buffer.byteLength(account, 'utf8') > MAX_PASSWORD_BYTES) return '登录账号过长';
+  if ([...account].length > 64 || utf8Length(account) > MAX_CREDENTIAL_BYTES) return '登录账号过长';
   return null;
 }
 

@@ -1,8 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { DB } from '../db/schema.js';
+import { sql } from 'kysely';
 import '../db/tables/auth.js';
-
-type Handle = Kysely<DB> | Transaction<DB>;
+import type { Handle } from '../repos/base.js';
 
 /**
  * Refused sign-ins, counted per account name as typed (known or not, so the

@@ -1,21 +1,15 @@
 import { randomInt } from 'node:crypto';
+import { checkPassword, MAX_CREDENTIAL_BYTES, utf8Length } from '@quorvel/contract/rules';
 
 /**
- * The Password rule: at least one upper-case letter, one lower-case letter,
- * one digit and one of `~!@#$%^&*_.`, and at least 10 characters. Other
- * characters are allowed and there is no upper limit beyond what one RSA
- * block can carry at sign-in (117 bytes of UTF-8).
+ * The refusal text for a password that breaks `checkPassword` or is longer
+ * than one RSA block of the sign-in can carry, or null when it is good.
  */
-export const SPECIALS = '~!@#$%^&*_.';
-export const MAX_PASSWORD_BYTES = 117;
-
-/** The refusal text for a password that breaks the rule, or null when it follows it. */
 export function passwordProblem(password: string): string | null {
-  const kinds =
-    /[A-Z]/.test(password) && /[a-z]/.test(password) && /[0-9]/.test(password) && /[~!@#$%^&*_.]/.test(password);
-  if (!kinds) return '密码须包含大小写字母、数字、特殊字符且至少为10位';
-  if ([...password].length < 10) return '密码长度至少为10位';
-  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) return '密码过长';
+  const fault = checkPassword(password);
+  if (fault === 'kinds') return '密码须包含大小写字母、数字、特殊字符且至少为10位';
+  if (fault === 'length') return '密码长度至少为10位';
+  if (utf8Length(password) > MAX_CREDENTIAL_BYTES) return '密码过长';
   return null;
 }
 

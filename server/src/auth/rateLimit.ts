@@ -1,8 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { DB } from '../db/schema.js';
+import { sql } from 'kysely';
 import '../db/tables/auth.js';
-
-type Handle = Kysely<DB> | Transaction<DB>;
+import type { Handle } from '../repos/base.js';
 
 /**
  * Fixed-window counter in the `rate_limits` table: counts one call under

@@ -1,9 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../db/schema.js';
 import '../db/tables/auth.js';
-
-type Handle = Kysely<DB> | Transaction<DB>;
+import type { Handle } from '../repos/base.js';
 
 /**
  * Text-message verification codes: 6 random digits, valid for 5 minutes,
@@ -15,9 +12,6 @@ export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_MS = 60 * 1000;
 export const MAX_PER_DAY = 10;
 export const MAX_TRIES = 5;
-
-/** The mobile-number rule of the client. */
-export const MOBILE_RE = /^[1]([3-9])[0-9]{9}$/;
 
 function hashCode(salt: string, phone: string, code: string): string {
   return createHash('sha256').update(`${salt}:${phone}:${code}`).digest('hex');

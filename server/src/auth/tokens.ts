@@ -1,9 +1,22 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../db/schema.js';
-import type { Caller } from '../ops/types.js';
+import type { Handle } from '../repos/base.js';
 
-type Handle = Kysely<DB> | Transaction<DB>;
+/** The signed-in caller, resolved from the bearer token. */
+export interface Caller {
+  userId: number;
+  account: string;
+  name: string;
+  comId: number;
+  depId: number | null;
+  roleId: number;
+  /** employee, staff, approver or admin. */
+  roleCode: string;
+  /** 0 pending review, 1 approved, 2 refused. */
+  auditState: number;
+  /** 0 while the user still has the initial account and password. */
+  firstLogin: number;
+  tokenId: number;
+}
 
 /**
  * Access tokens: 32 random bytes (base64url) handed to the client once; the
@@ -65,6 +78,7 @@ export async function resolveToken(db: Handle, token: string, now: Date): Promis
       'users.dep_id',
       'users.role_id',
       'users.audit_state',
+      'users.first_login',
       'roles.code',
     ])
     .where('tokens.token_hash', '=', hashToken(token))
@@ -79,6 +93,7 @@ export async function resolveToken(db: Handle, token: string, now: Date): Promis
     roleId: row.role_id,
     roleCode: row.code,
     auditState: row.audit_state,
+    firstLogin: Number(row.first_login),
     tokenId: row.tokenId,
   };
 }

@@ -35,7 +35,7 @@ export const billHandlers = defineOps({
         end: bound(body.end_time, '结束时间'),
         refundableOnly: body.tx_state !== undefined && body.tx_state !== '' && Number(body.tx_state) === 0,
       };
-      const page = await moneyChanges(ctx.db, ctx.user.userId, filter, body.pageNo, body.pageSize);
+      const page = await moneyChanges(ctx.db, ctx.user.userId, filter, body);
       // The row shape follows query_type; the contract's union covers all three.
       return ok(page as never);
     },

@@ -1,19 +1,17 @@
-import { defineOps, Fail, ok, type AuthedCtx } from './types.js';
+import { defineOps, Fail, ok } from './types.js';
 import {
   deleteMenus,
   eatCanteenIds,
-  filterCode,
   findMenu,
   listDishes,
   listMenus,
   managedCanteenIds,
   mayReadMenu,
+  type MenuFilter,
   menuDishes,
-  parseIds,
   saveMenu,
   setUpperState,
 } from '../repos/menus.js';
-import { topUpDemoMenus } from '../db/seed/menus.js';
 
 // Canteen menus: staff compose, publish and withdraw the menus of the
 // canteens assigned to them; users read the published order menus of the
@@ -24,44 +22,41 @@ const MENUS = { fn: ['pages/canteenMenu/index'] } as const;
 const DISHES = { fn: ['pages/canteenMenu/index', 'pages/foodManage/foodmanage'] } as const;
 const ORDERING = { fn: ['pages/eatOrder/eatOrder'] } as const;
 
-/** A numeric code or id the contract let through as text, as a number. */
-function num(v: number | string, field: string): number {
-  const n = filterCode(v);
-  if (n === null) throw new Fail(`${field}格式不正确`);
-  return n;
-}
-
-/** Demo mode writes the day's demo menus at the first request of a new day. */
-async function demoDay(ctx: AuthedCtx): Promise<void> {
-  if (ctx.config.demo) await topUpDemoMenus(ctx.db, ctx.now());
+/** The filters of a menu list body, limited to `canteenIds`. */
+function menuFilter(
+  canteenIds: number[],
+  body: {
+    canteen_id: number | null;
+    meal_type: number | null;
+    menu_type: number | null;
+    meal_date: string | null;
+  },
+  upperState: number | null,
+): MenuFilter {
+  return {
+    canteenIds,
+    canteenId: body.canteen_id,
+    upperState,
+    mealType: body.meal_type,
+    menuType: body.menu_type,
+    mealDate: body.meal_date,
+  };
 }
 
 export const canteenMenuHandlers = defineOps({
   'dishes/queryCanteenMenuByParam': {
     access: MENUS,
     async handle(ctx, body) {
-      await demoDay(ctx);
-      const page = await listMenus(
-        ctx.db,
-        {
-          canteenIds: await managedCanteenIds(ctx.db, ctx.user.userId),
-          canteenId: filterCode(body.canteen_id),
-          upperState: filterCode(body.upper_state),
-          mealType: filterCode(body.meal_type),
-          menuType: filterCode(body.menu_type),
-          mealDate: body.meal_date || null,
-        },
-        body,
-      );
-      return ok(page);
+      const canteenIds = await managedCanteenIds(ctx.db, ctx.user.userId);
+      return ok(await listMenus(ctx.db, menuFilter(canteenIds, body, body.upper_state), body));
     },
   },
   'dishes/updateCanteenMenuUpperState': {
     access: MENUS,
     async handle(ctx, body) {
-      const state = num(body.upper_state, '上架状态');
+      const state = body.upper_state;
       const managed = await managedCanteenIds(ctx.db, ctx.user.userId);
-      await setUpperState(ctx.db, parseIds(body.ids), state, managed);
+      await setUpperState(ctx.db, body.ids, state, managed);
       return ok(null, state === 1 ? '上架成功' : '下架成功');
     },
   },
@@ -72,8 +67,8 @@ export const canteenMenuHandlers = defineOps({
         ctx.db,
         {
           canteenIds: await managedCanteenIds(ctx.db, ctx.user.userId),
-          canteenId: filterCode(body.canteen_id),
-          category: filterCode(body.category),
+          canteenId: body.canteen_id,
+          category: body.category,
         },
         body,
       );
@@ -85,7 +80,7 @@ export const canteenMenuHandlers = defineOps({
     // and the menus they ordered.
     access: 'user',
     async handle(ctx, body) {
-      const menuId = num(body.menu_id, '菜单');
+      const menuId = body.menu_id;
       if (!(await findMenu(ctx.db, menuId))) throw new Fail('菜单不存在');
       if (!(await mayReadMenu(ctx.db, menuId, ctx.user.userId))) throw new Fail('无权查看该菜单');
       const page =
@@ -99,18 +94,18 @@ export const canteenMenuHandlers = defineOps({
     access: MENUS,
     async handle(ctx, body) {
       const managed = await managedCanteenIds(ctx.db, ctx.user.userId);
-      const id = body.id === undefined ? null : num(body.id, '菜单');
+      const id = body.id ?? null;
       const menuId = await ctx.db.transaction().execute((trx) =>
         saveMenu(
           trx,
           {
             id,
             name: body.name,
-            canteenId: num(body.canteen_id, '所属食堂'),
+            canteenId: body.canteen_id,
             mealDate: body.meal_date,
-            menuType: num(body.menu_type, '菜单类别'),
-            mealType: num(body.meal_type, '餐别'),
-            dishIds: body.dishesIds.map((d) => num(d, '菜品')),
+            menuType: body.menu_type,
+            mealType: body.meal_type,
+            dishIds: body.dishesIds,
           },
           ctx.user.userId,
           managed,
@@ -123,8 +118,7 @@ export const canteenMenuHandlers = defineOps({
     access: MENUS,
     async handle(ctx, body) {
       const managed = await managedCanteenIds(ctx.db, ctx.user.userId);
-      const ids = parseIds(body.ids);
-      await ctx.db.transaction().execute((trx) => deleteMenus(trx, ids, managed));
+      await ctx.db.transaction().execute((trx) => deleteMenus(trx, body.ids, managed));
       return ok(null, '删除成功');
     },
   },
@@ -132,20 +126,8 @@ export const canteenMenuHandlers = defineOps({
     // Only published menus reach users, whatever `upper_state` asks for.
     access: ORDERING,
     async handle(ctx, body) {
-      await demoDay(ctx);
-      const page = await listMenus(
-        ctx.db,
-        {
-          canteenIds: await eatCanteenIds(ctx.db, ctx.user.userId),
-          canteenId: filterCode(body.canteen_id),
-          upperState: 1,
-          mealType: filterCode(body.meal_type),
-          menuType: filterCode(body.menu_type),
-          mealDate: body.meal_date || null,
-        },
-        body,
-      );
-      return ok(page);
+      const canteenIds = await eatCanteenIds(ctx.db, ctx.user.userId);
+      return ok(await listMenus(ctx.db, menuFilter(canteenIds, body, 1), body));
     },
   },
 });

@@ -4,7 +4,8 @@ import { temporaryPassword } from '../auth/passwordRule.js';
 import { revokeAllTokens } from '../auth/tokens.js';
 import { forgetFailures, isLocked, recentlyRefused } from '../auth/lockout.js';
 import { allowCall } from '../auth/rateLimit.js';
-import { checkCode, issueCode, MOBILE_RE, CODE_TTL_MS } from '../auth/smsCodes.js';
+import { isMobile } from '@quorvel/contract/rules';
+import { checkCode, issueCode, CODE_TTL_MS } from '../auth/smsCodes.js';
 
 // The operations of the sign-in screen that need no token: the refused-attempt
 // counter, the face picture of the reset dialog, text-message codes and the
@@ -16,7 +17,7 @@ export const FACE_LOOKUP_WINDOW_MS = 15 * 60 * 1000;
 
 function mobile(phone: string): string {
   const p = phone.trim();
-  if (!MOBILE_RE.test(p)) throw new Fail('手机号码输入不规范！');
+  if (!isMobile(p)) throw new Fail('手机号码输入不规范！');
   return p;
 }
 

@@ -8,7 +8,7 @@ export const noticeHandlers = defineOps({
     access: 'user',
     async handle(ctx, body) {
       if (Number(body.state) !== 1) return ok({ list: [], total: 0, pages: 0, hasNextPage: false });
-      return ok(await publishedNotices(ctx.db, ctx.user.comId, body.pageNo, body.pageSize));
+      return ok(await publishedNotices(ctx.db, ctx.user.comId, body));
     },
   },
   'notice/queryNoticeById': {

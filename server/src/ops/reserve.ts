@@ -1,7 +1,7 @@
 import { defineOps, Fail, ok, type AuthedCtx } from './types.js';
 import { mayCall } from '../auth/access.js';
 import { eatingCanteens } from '../repos/lookups.js';
-import { filterCode, managedCanteenIds } from '../repos/menus.js';
+import { managedCanteenIds } from '../repos/menus.js';
 import {
   cancelOrder,
   listOrders,
@@ -11,7 +11,6 @@ import {
   COLLECTED,
   type OrderRow,
 } from '../repos/orders.js';
-import { topUpDemoMenus } from '../db/seed/menus.js';
 
 // Meal orders. Users place, list, cancel and confirm the collection of their
 // own orders; staff list and handle the orders of the canteens assigned to
@@ -20,12 +19,6 @@ import { topUpDemoMenus } from '../db/seed/menus.js';
 
 const ORDERING = { fn: ['pages/eatOrder/eatOrder'] } as const;
 const HANDLING = { fn: ['pages/eatDeal/index'] } as const;
-
-function num(v: number | string, field: string): number {
-  const n = filterCode(v);
-  if (n === null) throw new Fail(`${field}格式不正确`);
-  return n;
-}
 
 /** The canteens a staff member handles orders of; refuses callers without order handling. */
 async function handledCanteens(ctx: AuthedCtx): Promise<number[]> {
@@ -43,17 +36,17 @@ export const reserveHandlers = defineOps({
     // it: the orders of the canteens the caller handles (staff only).
     access: 'user',
     async handle(ctx, body) {
-      const own = body.user_state !== undefined && body.user_state !== '' && Number(body.user_state) === 0;
+      const own = body.user_state === 0;
       const canteenIds = own ? null : await handledCanteens(ctx);
       const page = await listOrders(
         ctx.db,
         {
           userId: own ? ctx.user.userId : null,
           canteenIds,
-          canteenId: filterCode(body.canteen_id),
-          prepareState: filterCode(body.prepare_state),
-          day: body.time || null,
-          mealType: filterCode(body.time_quantum),
+          canteenId: body.canteen_id,
+          prepareState: body.prepare_state,
+          day: body.time,
+          mealType: body.time_quantum,
           userName: own ? '' : (body.user_name ?? ''),
         },
         body,
@@ -71,12 +64,11 @@ export const reserveHandlers = defineOps({
     access: ORDERING,
     async handle(ctx, body) {
       const now = ctx.now();
-      if (ctx.config.demo) await topUpDemoMenus(ctx.db, now);
       const id = await placeOrder(ctx.db, {
         userId: ctx.user.userId,
-        menuId: num(body.canteen_menu, '菜单'),
-        canteenId: num(body.order_canteen, '食堂'),
-        mealType: num(body.time_quantum, '餐别'),
+        menuId: body.canteen_menu,
+        canteenId: body.order_canteen,
+        mealType: body.time_quantum,
         orderTime: body.order_time,
         now,
         windows: ctx.config.orderWindows,
@@ -88,7 +80,7 @@ export const reserveHandlers = defineOps({
     access: 'user',
     async handle(ctx, body) {
       const now = ctx.now();
-      await cancelOrder(ctx.db, num(body.id, '订单'), 'user', now, (o) => {
+      await cancelOrder(ctx.db, body.id, 'user', now, (o) => {
         if (o.user_id !== ctx.user.userId) throw new Fail('无权操作该订单');
         if (o.prepare_state === 0 && !userMayStillCancel(o, ctx.config.orderWindows, now)) {
           throw new Fail('已过订餐时间，不能撤销');
@@ -102,8 +94,8 @@ export const reserveHandlers = defineOps({
     // the collection of orders of their canteens.
     access: 'user',
     async handle(ctx, body) {
-      const target = num(body.prepare_state, '取餐状态');
-      const id = num(body.ids, '订单');
+      const target = body.prepare_state;
+      const id = body.ids;
       const staff = await mayCall(ctx.db, ctx.user, HANDLING);
       const managed = staff ? await managedCanteenIds(ctx.db, ctx.user.userId) : [];
       await setPrepareState(ctx.db, id, target, ctx.now(), (o, t) => {
@@ -118,7 +110,7 @@ export const reserveHandlers = defineOps({
     access: HANDLING,
     async handle(ctx, body) {
       const managed = await managedCanteenIds(ctx.db, ctx.user.userId);
-      await cancelOrder(ctx.db, num(body.ids, '订单'), 'staff', ctx.now(), (o) => mayHandle(managed, o));
+      await cancelOrder(ctx.db, body.ids, 'staff', ctx.now(), (o) => mayHandle(managed, o));
       return ok(null, '撤销成功，费用已退回用户余额');
     },
   },

@@ -4,30 +4,11 @@ import type { Contract, OpPath, Res } from '@quorvel/contract';
 import type { DB } from '../db/schema.js';
 import type { Config } from '../config.js';
 import type { Services } from '../services/index.js';
+import type { Caller } from '../auth/tokens.js';
+import type { Access } from '../auth/access.js';
 
-/** The signed-in caller, resolved from the bearer token. */
-export interface Caller {
-  userId: number;
-  account: string;
-  name: string;
-  comId: number;
-  depId: number | null;
-  roleId: number;
-  /** employee, staff, approver or admin. */
-  roleCode: string;
-  /** 0 pending review, 1 approved, 2 refused. */
-  auditState: number;
-  tokenId: number;
-}
-
-/**
- * Who may call an operation:
- * - `public`: anybody, no token needed;
- * - `user`: any signed-in user (personal functions);
- * - `{ fn: [...] }`: a signed-in user whose role menu holds one of these routes.
- *   The role menu that the home grid shows is therefore also the permission table.
- */
-export type Access = 'public' | 'user' | { fn: readonly string[] };
+export { Fail } from '../fail.js';
+export type { Access, Caller };
 
 export interface BaseCtx {
   db: Kysely<DB>;
@@ -51,13 +32,6 @@ export interface AuthedCtx extends BaseCtx {
 export interface Reply<T> {
   data: T;
   msg?: string;
-}
-
-/** Thrown by handlers and repositories: answered as `success: false` with this `msg`. */
-export class Fail extends Error {
-  constructor(public readonly msg: string) {
-    super(msg);
-  }
 }
 
 export function ok<T>(data: T, msg = '操作成功'): Reply<T> {

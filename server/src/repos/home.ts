@@ -1,10 +1,9 @@
-import type { Kysely, Transaction } from 'kysely';
 import dayjs from 'dayjs';
+import { mealName } from '@quorvel/contract/rules';
 import type { DB } from '../db/schema.js';
 import '../db/tables/home.js';
 import { balanceCents, yuan } from './ledger.js';
-
-type Handle = Kysely<DB> | Transaction<DB>;
+import { pageOf, type Handle, type Page } from './base.js';
 
 // ---- Role menu ----
 
@@ -138,8 +137,6 @@ export async function sixMonthChart(db: Handle, userId: number, now: Date) {
   };
 }
 
-const MEALS = ['早餐', '午餐', '晚餐', '夜宵'];
-
 export interface MoneyChangeFilter {
   /** 0 recharges, 1 dining expenses, 2 refunds. */
   type: 0 | 1 | 2;
@@ -168,7 +165,7 @@ type LedgerRow = {
  * is small (a few meals a day), so rows are filtered and paged in memory; this
  * keeps the comparison of stored moments exact whatever text format wrote them.
  */
-export async function moneyChanges(db: Handle, userId: number, f: MoneyChangeFilter, pageNo: number, pageSize: number) {
+export async function moneyChanges(db: Handle, userId: number, f: MoneyChangeFilter, page: Page) {
   const kinds = f.type === 0 ? ['recharge'] : f.type === 1 ? ['expense'] : ['refund', 'withdraw'];
   const rows: LedgerRow[] = await db
     .selectFrom('ledger')
@@ -208,7 +205,7 @@ export async function moneyChanges(db: Handle, userId: number, f: MoneyChangeFil
   } else if (f.type === 1) {
     out = items.map(({ r, at }) => ({
       expense_ts: localText(at),
-      time_quantum: r.meal_type == null ? '' : (MEALS[r.meal_type] ?? ''),
+      time_quantum: r.meal_type == null ? '' : mealName(r.meal_type),
       expense_money: yuan(r.amount_cents),
       canteen_name: r.canteen_name ?? '',
     }));
@@ -220,14 +217,7 @@ export async function moneyChanges(db: Handle, userId: number, f: MoneyChangeFil
       trxAmount: yuan(r.amount_cents),
     }));
   }
-  const total = out.length;
-  const pages = Math.ceil(total / pageSize);
-  return {
-    list: out.slice((pageNo - 1) * pageSize, pageNo * pageSize),
-    total,
-    pages,
-    hasNextPage: pageNo < pages,
-  };
+  return pageOf(out, page);
 }
 
 /**

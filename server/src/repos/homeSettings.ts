@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../db/schema.js';
 import '../db/tables/home.js';
-
-type Handle = Kysely<DB> | Transaction<DB>;
+import type { Handle } from './base.js';
 
 /**
  * Settings kept in the `settings` table, so an operator can change them on a

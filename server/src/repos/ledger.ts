@@ -1,8 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { DB, LedgerTable } from '../db/schema.js';
+import { sql } from 'kysely';
+import type { LedgerTable } from '../db/schema.js';
 import type { Insertable } from 'kysely';
-
-type Handle = Kysely<DB> | Transaction<DB>;
+import type { Handle } from './base.js';
 
 /** Signed sum of a user's ledger in cents: recharges and refunds in, expenses and withdrawals out. */
 export async function balanceCents(db: Handle, userId: number): Promise<number> {

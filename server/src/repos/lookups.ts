@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { DB } from '../db/schema.js';
 import '../db/tables/home.js';
-
-type Handle = Kysely<DB> | Transaction<DB>;
+import type { Handle } from './base.js';
 
 // Picker options shared by many screens. Every lookup is scoped by the
 // caller (its own company, its own canteens), whatever ids the body names.

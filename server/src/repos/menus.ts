@@ -1,8 +1,9 @@
 import dayjs from 'dayjs';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql } from 'kysely';
 import type { DishRecord, MenuRecord } from '@quorvel/contract';
-import type { DB } from '../db/schema.js';
-import { Fail } from '../ops/types.js';
+import { mealName, menuTypeName } from '@quorvel/contract/rules';
+import { Fail } from '../fail.js';
+import { mapPage, paginate, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/menus.js';
 
 /**
@@ -17,53 +18,6 @@ import '../db/tables/menus.js';
  * - several menus for the same canteen, day and meal are allowed;
  * - lists are newest first (menus by day, then by id) with a stable order.
  */
-
-export type Handle = Kysely<DB> | Transaction<DB>;
-
-export const MENU_TYPE_NAMES = ['日常菜单', '订餐菜单'] as const;
-export const MEAL_NAMES = ['早餐', '午餐', '晚餐', '夜宵'] as const;
-
-export interface Page {
-  pageNo: number;
-  pageSize: number;
-}
-
-export interface PagedRows<T> {
-  list: T[];
-  total: number;
-  pages: number;
-  hasNextPage: boolean;
-}
-
-export function pagedRows<T>(list: T[], total: number, page: Page | null): PagedRows<T> {
-  if (!page) return { list, total, pages: total > 0 ? 1 : 0, hasNextPage: false };
-  const pages = Math.ceil(total / page.pageSize);
-  return { list, total, pages, hasNextPage: page.pageNo < pages };
-}
-
-function offset(page: Page): number {
-  return (page.pageNo - 1) * page.pageSize;
-}
-
-/**
- * A filter value as sent: the empty text (or nothing) means no filter, a
- * number or numeric text is that code.
- */
-export function filterCode(v: number | string | undefined | null): number | null {
-  if (v === undefined || v === null || v === '') return null;
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isSafeInteger(n) && n >= 0 ? n : null;
-}
-
-/** "12" or "12,13" or 12 into ids; anything else is refused. */
-export function parseIds(v: number | string): number[] {
-  const parts = typeof v === 'number' ? [v] : v.split(',').map(Number);
-  const ids = [...new Set(parts)];
-  if (ids.length === 0 || ids.length > 100 || ids.some((n) => !Number.isSafeInteger(n) || n <= 0)) {
-    throw new Fail('参数错误');
-  }
-  return ids;
-}
 
 export async function managedCanteenIds(db: Handle, userId: number): Promise<number[]> {
   const rows = await db.selectFrom('staff_canteens').select('canteen_id').where('user_id', '=', userId).execute();
@@ -96,9 +50,9 @@ export function toMenuRecord(r: MenuRow): MenuRecord {
     canteen_name: r.canteen_name,
     meal_date: r.meal_date,
     menu_type: Number(r.menu_type),
-    menu_type_name: MENU_TYPE_NAMES[r.menu_type] ?? '',
+    menu_type_name: menuTypeName(r.menu_type),
     meal_type: Number(r.meal_type),
-    meal_name: MEAL_NAMES[r.meal_type] ?? '',
+    meal_name: mealName(r.meal_type),
     upper_state: Number(r.upper_state),
   };
 }
@@ -178,32 +132,14 @@ export interface MenuFilter {
 
 export async function listMenus(db: Handle, f: MenuFilter, page: Page): Promise<PagedRows<MenuRecord>> {
   if (f.canteenIds.length === 0) return pagedRows([], 0, page);
-  let q = db.selectFrom('canteen_menus as m').where('m.canteen_id', 'in', f.canteenIds);
+  let q = menuQuery(db).where('m.canteen_id', 'in', f.canteenIds);
   if (f.canteenId !== null) q = q.where('m.canteen_id', '=', f.canteenId);
   if (f.upperState !== null) q = q.where('m.upper_state', '=', f.upperState);
   if (f.mealType !== null) q = q.where('m.meal_type', '=', f.mealType);
   if (f.menuType !== null) q = q.where('m.menu_type', '=', f.menuType);
   if (f.mealDate !== null) q = q.where('m.meal_date', '=', f.mealDate);
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const ids = await q
-    .select('m.id')
-    .orderBy('m.meal_date', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(page.pageSize)
-    .offset(offset(page))
-    .execute();
-  const rows = ids.length
-    ? await menuQuery(db)
-        .where(
-          'm.id',
-          'in',
-          ids.map((r) => r.id),
-        )
-        .orderBy('m.meal_date', 'desc')
-        .orderBy('m.id', 'desc')
-        .execute()
-    : [];
-  return pagedRows(rows.map(toMenuRecord), Number(count?.n ?? 0), page);
+  const rows = await paginate(q.orderBy('m.meal_date', 'desc').orderBy('m.id', 'desc'), page);
+  return mapPage(rows, toMenuRecord);
 }
 
 export async function findMenu(db: Handle, menuId: number): Promise<MenuRecord | null> {
@@ -306,27 +242,16 @@ export async function listDishes(
   let q = dishQuery(db).where('d.canteen_id', 'in', f.canteenIds);
   if (f.canteenId !== null) q = q.where('d.canteen_id', '=', f.canteenId);
   if (f.category !== null) q = q.where('d.category', '=', f.category);
-  const count = await q
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst();
-  const rows = await q.orderBy('d.id', 'desc').limit(page.pageSize).offset(offset(page)).execute();
-  return pagedRows(rows.map(toDishRecord), Number(count?.n ?? 0), page);
+  return mapPage(await paginate(q.orderBy('d.id', 'desc'), page), toDishRecord);
 }
 
 /** The dishes of a menu; all of them when `page` is null. */
 export async function menuDishes(db: Handle, menuId: number, page: Page | null): Promise<PagedRows<DishRecord>> {
-  const base = dishQuery(db)
+  const q = dishQuery(db)
     .innerJoin('canteen_menu_dishes as md', 'md.dish_id', 'd.id')
-    .where('md.menu_id', '=', menuId);
-  const count = await base
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst();
-  let q = base.orderBy('d.id', 'desc');
-  if (page) q = q.limit(page.pageSize).offset(offset(page));
-  const rows = await q.execute();
-  return pagedRows(rows.map(toDishRecord), Number(count?.n ?? 0), page);
+    .where('md.menu_id', '=', menuId)
+    .orderBy('d.id', 'desc');
+  return mapPage(await paginate(q, page), toDishRecord);
 }
 
 /**

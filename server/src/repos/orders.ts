@@ -1,10 +1,13 @@
 import dayjs from 'dayjs';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { DishRecord, MealOrder } from '@quorvel/contract';
+import { mealName } from '@quorvel/contract/rules';
 import type { DB } from '../db/schema.js';
-import { Fail } from '../ops/types.js';
+import { Fail } from '../fail.js';
+import type { OrderWindows } from '../config.js';
 import { addEntry, balanceCents, yuan } from './ledger.js';
-import { dishQuery, MEAL_NAMES, pagedRows, toDishRecord, type Handle, type Page, type PagedRows } from './menus.js';
+import { dishQuery, toDishRecord } from './menus.js';
+import { mapPage, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/menus.js';
 
 /**
@@ -37,27 +40,6 @@ export const PREPARE_NAMES = ['未取餐', '已取餐', '已取消'] as const;
 export const NOT_COLLECTED = 0;
 export const COLLECTED = 1;
 export const CANCELLED = 2;
-
-/** Opening hours for ordering per meal kind, "HH:mm" on the server's clock, both ends included. */
-export type OrderWindows = Partial<Record<number, { start: string; end: string }>>;
-
-/**
- * Reads "1=08:30-10:30,2=15:00-16:30": meal kind, then its window. Meal kinds
- * not named are open all day; the empty text leaves every meal open all day.
- * A start after the end is a window across midnight.
- */
-export function parseOrderWindows(text: string): OrderWindows {
-  const out: OrderWindows = {};
-  for (const part of text
-    .split(/[,;]/)
-    .map((s) => s.trim())
-    .filter(Boolean)) {
-    const m = /^([0-3])=([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-4]):([0-5]\d)$/.exec(part);
-    if (!m) throw new Error(`invalid ordering window "${part}" (expected e.g. 1=08:30-10:30)`);
-    out[Number(m[1])] = { start: `${m[2]}:${m[3]}`, end: `${m[4]}:${m[5]}` };
-  }
-  return out;
-}
 
 export function insideWindow(windows: OrderWindows, mealType: number, now: Date): boolean {
   const w = windows[mealType];
@@ -172,7 +154,7 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
       .offset((page.pageNo - 1) * page.pageSize)
       .execute()
   ).map((r) => Number(r.id));
-  const rows = ids.length
+  const found = ids.length
     ? await db
         .selectFrom('meal_orders as o')
         .innerJoin('users as u', 'u.id', 'o.user_id')
@@ -200,16 +182,17 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
         .orderBy('o.id', 'desc')
         .execute()
     : [];
+  const rows = pagedRows(found, Number(count?.n ?? 0), page);
 
   const dishes = new Map<number, DishRecord[]>();
-  if (rows.length) {
+  if (rows.list.length) {
     const dishRows = await dishQuery(db)
       .innerJoin('meal_order_dishes as od', 'od.dish_id', 'd.id')
       .select('od.order_id')
       .where(
         'od.order_id',
         'in',
-        rows.map((r) => r.id),
+        rows.list.map((r) => r.id),
       )
       .orderBy('d.id', 'asc')
       .execute();
@@ -220,7 +203,7 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
     }
   }
 
-  const list: MealOrder[] = rows.map((r) => {
+  return mapPage(rows, (r): MealOrder => {
     const own = dishes.get(Number(r.id)) ?? [];
     return {
       id: Number(r.id),
@@ -228,7 +211,7 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
       menu_name: r.menu_name,
       canteen_id: Number(r.canteen_id),
       canteen_name: r.canteen_name,
-      quantum: MEAL_NAMES[r.meal_type] ?? '',
+      quantum: mealName(r.meal_type),
       time_quantum: Number(r.meal_type),
       meal_date: r.meal_date,
       order_time: r.order_time,
@@ -243,7 +226,6 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
       dishesInfoList: own,
     };
   });
-  return pagedRows(list, Number(count?.n ?? 0), page);
 }
 
 // ---- placing an order ----

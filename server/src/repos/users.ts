@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
 import type { UserRecord } from '@quorvel/contract';
-import type { DB } from '../db/schema.js';
-
-type Handle = Kysely<DB> | Transaction<DB>;
+import type { Handle } from './base.js';
 
 const AUDIT_STATE_NAMES: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '未通过' };
 

@@ -10,7 +10,7 @@
  * of a 1024-bit key; the sign-in screen refuses it with a toast and sends
  * nothing.
  */
-export { MAX_SEGMENT_BYTES as MAX_CREDENTIAL_BYTES } from './segments';
+export { MAX_CREDENTIAL_BYTES, utf8Length } from '@quorvel/contract/rules';
 
 export type CryptoModule = typeof import('./rsaCore');
 
@@ -22,9 +22,4 @@ export function loadCrypto(): Promise<CryptoModule> {
     throw e;
   });
   return loading;
-}
-
-/** Number of bytes of the text in standard UTF-8. */
-export function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
 }

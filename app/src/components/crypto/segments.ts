@@ -7,8 +7,10 @@
  * outside the basic plane (a surrogate pair) takes 6 bytes.
  */
 
+import { MAX_CREDENTIAL_BYTES } from '@quorvel/contract/rules';
+
 /** Largest plaintext that one RSAES-PKCS1-v1_5 block of a 1024-bit key holds. */
-export const MAX_SEGMENT_BYTES = 117;
+export const MAX_SEGMENT_BYTES = MAX_CREDENTIAL_BYTES;
 
 export function unitBytes(unit: number): number {
   return unit < 0x80 ? 1 : unit < 0x800 ? 2 : 3;

@@ -292,8 +292,9 @@ async function writeDayMenus(db: Kysely<DB>, day: string): Promise<boolean> {
 const toppedUp = new WeakMap<Kysely<DB>, string>();
 
 /**
- * Demo mode: makes sure the demo menus of the current day exist. Called by
- * the menu and ordering operations; the first call of a new day writes them.
+ * Demo mode: makes sure the demo menus of the current day exist. The demo
+ * plugin calls it at every operation request; the first call of a new day
+ * writes them.
  */
 export async function topUpDemoMenus(db: Kysely<DB>, now: Date): Promise<void> {
   const day = dayjs(now).format('YYYY-MM-DD');

@@ -21,6 +21,8 @@ export interface DishTable {
   /** Day the dish was entered, "YYYY-MM-DD". */
   release_time: string;
   created_at: Created;
+  /** When the dish was deleted (ISO moment); deleted dishes stay for the orders that name them. */
+  deleted_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /**

@@ -52,3 +52,18 @@ export function initService(config: ServiceConfig): void {
 
 /** The typed shortcut: the Response envelope of `path`, or `null` when the body is not one. */
 export const api = createApi(current);
+
+export { settle, type Reply, type ReplyOptions, type Outcome } from './reply';
+export {
+  useLoad,
+  useSubmit,
+  saveWithPicture,
+  BACK_DELAY_MS,
+  type Ending,
+  type SubmitOptions,
+  type Submit,
+  type LoadOptions,
+  type Load,
+  type PictureSteps,
+  type PictureSave,
+} from './calls';

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { idList, numericCode, optionalCode, optionalDay } from '../src/fields.js';
+import { isMobile, mealName, menuTypeName } from '../src/rules.js';
+
+/** The value the server receives, or 'refused'. */
+function read(schema: z.ZodType, value: unknown): unknown {
+  const r = z.object({ f: schema }).safeParse(value === undefined ? {} : { f: value });
+  return r.success ? (r.data as { f: unknown }).f : 'refused';
+}
+
+describe('shared field schemas turn what the client sends into what the server works with', () => {
+  it.each([
+    [numericCode, 7, 7],
+    [numericCode, '07', 7],
+    [numericCode, 0, 0],
+    [numericCode, '', 'refused'],
+    [numericCode, '1.5', 'refused'],
+    [numericCode, -1, 'refused'],
+    [numericCode, '99999999999999999999', 'refused'],
+    [numericCode, undefined, 'refused'],
+    [optionalCode, undefined, null],
+    [optionalCode, '', null],
+    [optionalCode, '0', 0],
+    [optionalCode, 3, 3],
+    [optionalCode, -1, null],
+    [optionalCode, '99999999999999999999', null],
+    [optionalCode, 'x', 'refused'],
+    [idList, 12, [12]],
+    [idList, '12,13,12', [12, 13]],
+    [idList, '0', 'refused'],
+    [idList, '12,', 'refused'],
+    [idList, Array.from({ length: 101 }, (_, i) => i + 1).join(','), 'refused'],
+    [optionalDay, '', null],
+    [optionalDay, undefined, null],
+    [optionalDay, '2026-12-25', '2026-12-25'],
+    [optionalDay, '2026-12-25 10:00:00', 'refused'],
+  ])('%#: %j is read as %j', (schema, value, expected) => {
+    expect(read(schema, value)).toEqual(expected);
+  });
+
+  it('names the field in the refusal, so the server can say which one', () => {
+    const r = z.object({ ids: idList }).safeParse({ ids: '1,0' });
+    expect(r.success).toBe(false);
+    expect(r.error?.issues[0].path).toEqual(['ids']);
+  });
+});
+
+describe('shared rules', () => {
+  it.each([
+    ['13800000001', true],
+    ['19912345678', true],
+    ['12800000001', false],
+    ['1380000000', false],
+    [' 13800000001', false],
+  ])('mobile number %j: %s', (phone, ok) => {
+    expect(isMobile(phone)).toBe(ok);
+  });
+
+  it('names meal kinds and menu types by code, and nothing for an unknown code', () => {
+    expect([0, 1, 2, 3, 4].map(mealName)).toEqual(['早餐', '午餐', '晚餐', '夜宵', '']);
+    expect([0, 1, 2].map(menuTypeName)).toEqual(['日常菜单', '订餐菜单', '']);
+  });
+});

@@ -1,0 +1,86 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import fastifyStatic from '@fastify/static';
+import type { Config } from '../config.js';
+import { API_BASE } from './operations.js';
+
+export interface ClientOptions {
+  config: Config;
+  /** The server's public key (base64 SPKI), given to the client for credential encryption. */
+  publicKey: string;
+}
+
+function safeHost(req: FastifyRequest, config: Config): string {
+  const host = req.headers.host ?? '';
+  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/.test(host)
+    ? host
+    : `${config.host}:${config.port}`;
+}
+
+/**
+ * The client and what it needs from this server:
+ * - `GET /config.json`: its settings, with this server's origin as `baseUrl`
+ *   (a `Host` header that is no plain host name falls back to the listen
+ *   address);
+ * - the built client (`config.appDist`), hashed assets cached for good,
+ *   everything else revalidated;
+ * - `index.html` for every other GET without a file extension (screen
+ *   addresses), and the 404 answers: the envelope under `API_BASE`, a plain
+ *   text elsewhere.
+ */
+export const clientPlugin = fp<ClientOptions>(
+  async (app, { config, publicKey }) => {
+    app.get('/config.json', async (req, reply) => {
+      const origin = `${req.protocol}://${safeHost(req, config)}`;
+      void reply.header('cache-control', 'no-cache');
+      return {
+        baseUrl: `${origin}${API_BASE}`,
+        clientId: config.clientId,
+        clientSecret: config.clientSecret,
+        supportPhone: config.supportPhone,
+        iosRedirectUrl: config.iosRedirectUrl,
+        rsaPublicKey: publicKey,
+        ...(config.platform ? { platform: config.platform } : {}),
+      };
+    });
+
+    const dist = config.appDist;
+    const hasClient = !!dist && existsSync(join(dist, 'index.html'));
+    if (hasClient) {
+      await app.register(fastifyStatic, {
+        root: dist,
+        prefix: '/',
+        wildcard: true,
+        index: false,
+        cacheControl: false,
+        setHeaders: (res, file) => {
+          res.setHeader(
+            'cache-control',
+            /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
+        },
+      });
+    }
+
+    const sendIndex = (reply: FastifyReply) =>
+      (reply as FastifyReply & { sendFile(f: string, root: string): FastifyReply })
+        .header('cache-control', 'no-cache')
+        .sendFile('index.html', dist);
+
+    app.get('/', async (_req, reply) => (hasClient ? sendIndex(reply) : reply.code(404).send('client not built')));
+
+    app.setNotFoundHandler(async (req, reply) => {
+      const path = req.url.split('?')[0];
+      const isApi = path.startsWith(API_BASE) || path.startsWith('/files/') || path.startsWith('/dev/');
+      const looksLikeFile = /\.[A-Za-z0-9]+$/.test(path);
+      if ((req.method === 'GET' || req.method === 'HEAD') && !isApi && !looksLikeFile && hasClient) {
+        return sendIndex(reply);
+      }
+      if (path.startsWith(API_BASE)) return reply.code(404).send({ success: false, msg: '接口不存在', data: null });
+      return reply.code(404).send('not found');
+    });
+  },
+  { name: 'client' },
+);

@@ -1,0 +1,44 @@
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { topUpDemoMenus } from '../db/seed/menus.js';
+import type { OutboxGateway } from '../services/sms.js';
+import { API_BASE } from './operations.js';
+
+export interface DemoOptions {
+  db: Kysely<DB>;
+  now: () => Date;
+  /** The default gateway's outbox; null when a real gateway is plugged in (no outbox route then). */
+  outbox: OutboxGateway | null;
+}
+
+/**
+ * What demo mode adds to the server (registered only when `config.demo` is
+ * on):
+ * - `GET /dev/sms-outbox?phone=`: the text messages of the default gateway,
+ *   for journeys and demos;
+ * - the demo menus of each new day: the first operation request of a day
+ *   writes them (`topUpDemoMenus` remembers the day, so later requests cost
+ *   nothing, and racing first requests write them once). A failure is logged
+ *   and the request goes on; the next request tries again.
+ */
+export const demoPlugin = fp<DemoOptions>(
+  async (app, { db, now, outbox }) => {
+    app.addHook('onRequest', async (req) => {
+      if (!req.url.startsWith(API_BASE)) return;
+      try {
+        await topUpDemoMenus(db, now());
+      } catch (err) {
+        req.log.error({ err }, 'demo menus of the day not written');
+      }
+    });
+
+    if (outbox) {
+      app.get('/dev/sms-outbox', async (req) => {
+        const phone = (req.query as Record<string, string | undefined>).phone;
+        return { messages: outbox.read(typeof phone === 'string' ? phone : undefined) };
+      });
+    }
+  },
+  { name: 'demo' },
+);

@@ -1,0 +1,134 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { z } from 'zod';
+import { contract, type Envelope, type OpDef, type OpPath } from '@quorvel/contract';
+import type { Config } from '../config.js';
+import type { DB } from '../db/schema.js';
+import { Fail } from '../fail.js';
+import { resolveToken, tokenFromHeader, type Caller } from '../auth/tokens.js';
+import { accessRefusal } from '../auth/access.js';
+import type { Services } from '../services/index.js';
+import { handlers } from '../ops/index.js';
+import type { BaseCtx, Handler } from '../ops/types.js';
+
+/**
+ * One POST route per contract entry, under `API_BASE` (a path with a leading
+ * slash, like `/sendSms/sendSmsByPhone`, sits under the same base).
+ *
+ * A request goes: token → access check (401 without a valid token on an
+ * operation that needs one) → body decoded and validated with the entry's
+ * schema → handler → envelope `{success, msg, data}` (the token request
+ * answers its own record instead). A `Fail` is `success: false` with its
+ * `msg`.
+ */
+export const API_BASE = '/tallimo-server/';
+
+/** The URL path of an operation. */
+export function routeOf(path: string): string {
+  return API_BASE + path.replace(/^\/+/, '');
+}
+
+export interface OperationsOptions {
+  config: Config;
+  db: Kysely<DB>;
+  services: Services;
+  now: () => Date;
+  /** Check every reply's `data` against the contract and answer a mismatch as a refusal naming it. */
+  checkReplies: boolean;
+}
+
+const fail = (msg: string): Envelope<null> => ({ success: false, msg, data: null });
+
+/** A short Chinese message naming the first field that failed validation. */
+export function validationMessage(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return '请求参数不正确';
+  const field = issue.path.map(String).join('.');
+  if (!field) return '请求内容格式不正确';
+  const missing = issue.code === 'invalid_type' && /received undefined/.test(issue.message);
+  return missing ? `缺少参数 ${field}` : `参数 ${field} 格式不正确`;
+}
+
+class BodyError extends Error {}
+
+/** JSON.parse that drops `__proto__` and `constructor` keys, so a body can't plant a prototype. */
+function parseJson(text: string): unknown {
+  return JSON.parse(text, (key, value: unknown) => (key === '__proto__' || key === 'constructor' ? undefined : value));
+}
+
+/** Turns the raw body into the value that the operation's schema checks. */
+function bodyFor(def: OpDef, raw: unknown): unknown {
+  if (def.body === 'text') {
+    if (typeof raw !== 'string') return raw;
+    // A client that wrapped the text as a JSON string is understood too.
+    try {
+      const parsed: unknown = parseJson(raw);
+      if (typeof parsed === 'string') return parsed;
+    } catch {
+      // a bare text, as the client sends it
+    }
+    return raw;
+  }
+  if (raw === undefined || raw === null) return {};
+  if (typeof raw !== 'string') return raw;
+  if (raw.trim() === '') return {};
+  try {
+    return parseJson(raw);
+  } catch {
+    throw new BodyError('请求内容不是有效的JSON');
+  }
+}
+
+export const operationsPlugin: FastifyPluginAsync<OperationsOptions> = async (app, opts) => {
+  const { config, db, services, now } = opts;
+  const baseCtx = (req: FastifyRequest): BaseCtx => ({ db, config, services, ip: req.ip, now, log: req.log });
+
+  for (const path of Object.keys(contract) as OpPath[]) {
+    const def: OpDef = contract[path];
+    const handler = handlers[path] as Handler<OpPath> | undefined;
+    if (!handler) throw new Error(`no handler for operation ${path}`);
+    const refuse = (msg: string) => (def.envelope ? fail(msg) : { state: 0, msg });
+
+    app.post(routeOf(path), async (req, reply) => {
+      let caller: Caller | null = null;
+      const token = tokenFromHeader(req.headers.authorization);
+      if (token) caller = await resolveToken(db, token, now());
+      if (handler.access !== 'public') {
+        if (!caller) return reply.code(401).send(fail('登录已失效，请重新登录'));
+        const refusal = await accessRefusal(db, caller, handler.access, path);
+        if (refusal) return refuse(refusal);
+      }
+
+      let body: unknown;
+      try {
+        body = bodyFor(def, req.body);
+      } catch (e) {
+        if (e instanceof BodyError) return refuse(e.message);
+        throw e;
+      }
+      const parsed = def.req.safeParse(body);
+      if (!parsed.success) return refuse(validationMessage(parsed.error));
+
+      try {
+        const ctx = { ...baseCtx(req), user: caller };
+        // The access check above guarantees a caller for every non-public handler.
+        const out = await (handler.handle as (c: typeof ctx, b: unknown) => Promise<{ data: unknown; msg?: string }>)(
+          ctx,
+          parsed.data,
+        );
+        if (opts.checkReplies) {
+          const checked = def.res.safeParse(out.data);
+          if (!checked.success) {
+            // Only tests check replies; the detail helps whoever broke the contract.
+            return refuse(`reply of ${path} does not match the contract: ${JSON.stringify(checked.error.issues[0])}`);
+          }
+        }
+        if (!def.envelope) return out.data;
+        return { success: true, msg: out.msg ?? '操作成功', data: out.data ?? null };
+      } catch (e) {
+        if (e instanceof Fail) return refuse(e.msg);
+        throw e;
+      }
+    });
+  }
+};
