@@ -5,6 +5,7 @@ import type { DB } from './db/schema.js';
 import { makeServices, type Services } from './services/index.js';
 import { serverLogging } from './logging.js';
 import { bodiesPlugin } from './plugins/bodies.js';
+import { compressionPlugin } from './plugins/compression.js';
 import { demoPlugin } from './plugins/demo.js';
 import { picturesPlugin } from './plugins/pictures.js';
 import { operationsPlugin } from './plugins/operations.js';
@@ -17,6 +18,7 @@ export { API_BASE, routeOf, validationMessage } from './plugins/operations.js';
  * `app.inject` on it. Each part is a Fastify plugin of its own in
  * `plugins/`, registered here in this order:
  *
+ * 0. `compression`: brotli or gzip for replies over 1 KiB;
  * 1. `bodies`: body parsers and the error answer (for every route);
  * 2. `demo` (demo mode only): the text-message outbox and the demo menus of
  *    each new day;
@@ -66,6 +68,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const services = opts.services ?? makeServices(config, app.log);
   app.decorate('services', services);
 
+  await app.register(compressionPlugin);
   await app.register(bodiesPlugin);
   if (config.demo) await app.register(demoPlugin, { db, now, outbox: services.smsOutbox });
   await app.register(picturesPlugin, { pictures: services.pictures });
