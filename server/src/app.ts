@@ -67,6 +67,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   logging.attach(app);
   const services = opts.services ?? makeServices(config, app.log);
   app.decorate('services', services);
+  app.addHook('onClose', async () => services.signIn.close());
 
   await app.register(compressionPlugin);
   await app.register(bodiesPlugin);

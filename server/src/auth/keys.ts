@@ -18,6 +18,8 @@ export interface KeyPair {
   publicKeyBase64: string;
   /** Decrypts base64 ciphertext (one or more 128-byte blocks) to UTF-8 text; null when it does not decrypt. */
   decrypt(base64: string): string | null;
+  /** The private key (PEM), for the sign-in threads that decrypt with it. */
+  privateKeyPem: string;
 }
 
 export const PRIVATE_KEY_FILE = 'rsa_private.pem';
@@ -44,6 +46,7 @@ export function keyPairFromPem(pem: string): KeyPair {
   const spki = createPublicKey(pem).export({ type: 'spki', format: 'der' });
   return {
     publicKeyBase64: spki.toString('base64'),
+    privateKeyPem: pem,
     decrypt(base64: string): string | null {
       try {
         const clean = base64.replace(/\s+/g, '');

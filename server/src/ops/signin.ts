@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { defineOps, Fail, ok } from './types.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { hashPassword } from '../auth/passwords.js';
 import { issueToken, TOKEN_TYPE } from '../auth/tokens.js';
 import { countAttempt, forgetFailures, isLocked, lockIfDue, LOCKED_MSG, MAX_FAILURES } from '../auth/lockout.js';
 import { findCredentials, userRecordById } from '../repos/users.js';
@@ -33,8 +33,12 @@ export const signinHandlers = defineOps({
       if (body.client_id !== ctx.config.clientId || !sameText(body.client_secret, ctx.config.clientSecret)) {
         return refusal('客户端认证失败');
       }
-      const account = ctx.services.keys.decrypt(body.username);
-      const password = ctx.services.keys.decrypt(body.password);
+      // Decryption and the password check run in the sign-in threads, so a
+      // burst of sign-ins leaves the event loop to the other requests.
+      const [account, password] = await Promise.all([
+        ctx.services.signIn.decrypt(body.username),
+        ctx.services.signIn.decrypt(body.password),
+      ]);
       if (account === null || password === null || account === '') {
         return refusal('登录信息无法识别，请重新输入');
       }
@@ -46,8 +50,8 @@ export const signinHandlers = defineOps({
 
       const cred = await findCredentials(ctx.db, account);
       const good = cred
-        ? await verifyPassword(password, cred.password_hash)
-        : (await verifyPassword(password, await dummy()), false);
+        ? await ctx.services.signIn.verifyPassword(password, cred.password_hash)
+        : (await ctx.services.signIn.verifyPassword(password, await dummy()), false);
       if (!cred || !good) {
         const locked = await lockIfDue(ctx.db, account, attempt, now);
         ctx.log.info({ locked }, 'sign-in refused');

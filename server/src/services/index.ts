@@ -2,6 +2,7 @@ import type { Config } from '../config.js';
 import { makePictures, type Pictures } from './pictures.js';
 import { loadKeyPair, type KeyPair } from '../auth/keys.js';
 import { OutboxGateway, type SmsGateway, type SmsLog } from './sms.js';
+import { makeSignInCrypto, poolSize, type SignInCrypto } from './signInCrypto.js';
 
 /**
  * Outside facilities the operations use, behind small interfaces so that
@@ -17,14 +18,18 @@ export interface Services {
   sms: SmsGateway;
   /** The default gateway's outbox, or null when a real gateway is plugged in. */
   smsOutbox: OutboxGateway | null;
+  /** The sign-in's decryption and password checks, in worker threads; closed with the app. */
+  signIn: SignInCrypto;
 }
 
 export function makeServices(config: Config, log?: SmsLog): Services {
   const outbox = new OutboxGateway(log);
+  const keys = loadKeyPair(config);
   return {
     pictures: makePictures(config.dataDir, config.pictureLimitBytes),
-    keys: loadKeyPair(config),
+    keys,
     sms: outbox,
     smsOutbox: outbox,
+    signIn: makeSignInCrypto(keys.privateKeyPem, poolSize(config.workers)),
   };
 }
