@@ -60,7 +60,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger,
-    disableRequestLogging: logging.disableRequestLogging,
+    logController: logging.logController,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: false,
   });

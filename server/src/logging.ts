@@ -1,5 +1,5 @@
 import pino from 'pino';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 
 /**
@@ -16,7 +16,8 @@ import type { Config } from './config.js';
  */
 export interface ServerLogging {
   logger: FastifyServerOptions['logger'];
-  disableRequestLogging: boolean;
+  /** Decides whether Fastify writes its own per-request records (only for `json`). */
+  logController: LogController;
   /** Adds the per-request line when that mode is on, and the final flush. */
   attach(app: FastifyInstance): void;
 }
@@ -49,7 +50,7 @@ export function serverLogging(config: Config, logStream?: { write(line: string):
         };
   return {
     logger,
-    disableRequestLogging: config.requestLog !== 'json',
+    logController: new LogController({ disableRequestLogging: config.requestLog !== 'json' }),
     attach(app) {
       if (config.requestLog === 'line') {
         app.addHook('onResponse', (req, reply, done) => {

@@ -4,12 +4,17 @@ import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
   sql,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
   type Migration,
   type MigrationProvider,
   type MigrationResultSet,
@@ -51,8 +56,33 @@ export async function openDb(opts: OpenOptions): Promise<Database> {
   const file = new SQLite(opts.sqliteFile);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
+  file.pragma('busy_timeout = 10000');
+  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }) });
+}
+
+/**
+ * SQLite transactions that take the write lock when they begin (BEGIN
+ * IMMEDIATE). A deferred transaction that reads first and writes later fails
+ * at once with SQLITE_BUSY when another process wrote in between, whatever
+ * the busy timeout; one that starts with the lock waits its turn instead.
+ * Within one process Kysely already runs one transaction at a time on the
+ * single connection, so nothing is lost.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
 }
 
 /** How many prepared statements one SQLite connection keeps for reuse. */
