@@ -269,12 +269,18 @@ test.describe('pages/eatOrder/submit', () => {
     app,
     backend,
   }) => {
-    await app.page.clock.install({ time: new Date('2026-03-02T09:00:05+08:00') });
+    // The clock runs from a few seconds before the opening and stands still
+    // for the tap that opens the ordering screen, so the opening time is
+    // exactly 09:00:05 however long the machine takes to load the list.
+    await app.page.clock.install({ time: new Date('2026-03-02T09:00:00+08:00') });
     backend.reply(LIST, pageOf([]));
     scriptMenus(backend);
     const page = await app.open('pages/eatOrder/eatOrder', { store: SIGNED_IN });
     await backend.waitFor(LIST);
+    await page.clock.pauseAt(new Date('2026-03-02T09:00:05+08:00'));
     await top(page).getByLabel('订餐').click();
+    await backend.waitFor(MENUS);
+    await page.clock.resume();
     await dismissNotice(page);
     await expect(top(page).getByText('订餐菜单6')).toBeVisible();
 
