@@ -153,9 +153,9 @@ async function measure(workers) {
     const pem = `-----BEGIN PUBLIC KEY-----\n${cfg.rsaPublicKey.match(/.{1,64}/g).join('\n')}\n-----END PUBLIC KEY-----\n`;
     const enc = (text) =>
       publicEncrypt({ key: pem, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text, 'utf8')).toString('base64');
-    const signInBody = () =>
+    const signInBody = (account = 'demo.employee') =>
       new URLSearchParams({
-        username: enc('demo.employee'),
+        username: enc(account),
         password: enc(PASSWORD),
         grant_type: 'password',
         client_id: cfg.clientId ?? 'kestrel',
@@ -209,8 +209,10 @@ async function measure(workers) {
     out.orders = figures(await load({ url: server.origin, requests: [orderReq] }), placed);
     out.orders.money = await checkMoney(server.dataDir);
 
-    // Sign-ins, with a list request beside them to see whether they hold up other requests.
-    const bodies = Array.from({ length: 64 }, signInBody);
+    // Sign-ins, each of another account (a burst for one account is cut short
+    // by the sign-in limit), with a list request beside them to see whether
+    // they hold up other requests.
+    const bodies = Array.from({ length: 500 }, (_, i) => signInBody(`bench.o${i}`));
     let b = 0;
     let granted = 0;
     const signInReq = {
@@ -237,6 +239,62 @@ async function measure(workers) {
   return out;
 }
 
+/** Milliseconds from spawning `cmd` to the first 200 of `url`. */
+async function firstOk(cmd, args, url, env = {}) {
+  const t0 = performance.now();
+  const child = spawn(cmd, args, { cwd: ROOT, stdio: 'ignore', env: { ...process.env, ...env } });
+  try {
+    for (let i = 0; i < 3000; i++) {
+      try {
+        if ((await fetch(url)).ok) return Math.round(performance.now() - t0);
+      } catch {
+        // not listening yet
+      }
+      await new Promise((ok) => setTimeout(ok, 5));
+    }
+    throw new Error(`${cmd} ${args.join(' ')} never answered`);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((ok) => (child.exitCode === null ? child.once('exit', ok) : ok()));
+  }
+}
+
+/** `npm start`'s server (the built bundle) on a data folder seeded before, beside the hello-world; medians of 3. */
+async function startup() {
+  const seed = await startQuorvel();
+  const dataDir = seed.dataDir;
+  const stopSeed = seed.stop;
+  const port = await freePort();
+  const env = { PORT: String(port), QUORVEL_DATA_DIR: dataDir, QUORVEL_LOG_LEVEL: 'warn' };
+  // Stop the seeding server but keep its data folder.
+  const { cpSync, mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const kept = mkdtempSync(join(tmpdir(), 'quorvel-start-'));
+  cpSync(dataDir, kept, { recursive: true });
+  await stopSeed();
+  env.QUORVEL_DATA_DIR = kept;
+  const quorvel = [];
+  const hello = [];
+  for (let i = 0; i < 3; i++) {
+    quorvel.push(
+      await firstOk(
+        process.execPath,
+        [join(ROOT, 'server', 'dist', 'main.mjs')],
+        `http://127.0.0.1:${port}/config.json`,
+        env,
+      ),
+    );
+    const hp = await freePort();
+    hello.push(
+      await firstOk(process.execPath, [join(ROOT, 'bench', 'hello.mjs'), String(hp)], `http://127.0.0.1:${hp}/`),
+    );
+  }
+  rmSync(kept, { recursive: true, force: true });
+  const med = (xs) => [...xs].sort((a, b) => a - b)[1];
+  return { quorvelMs: med(quorvel), helloMs: med(hello), runs: { quorvel, hello } };
+}
+
+const start = await startup();
 const hello = await startHello();
 let helloFig;
 try {
@@ -251,12 +309,14 @@ const single = await measure(1);
 const all = await measure('auto');
 
 const ratios = {
+  startVsHello: round(start.quorvelMs / start.helloMs),
   listVsHelloOneCore: round(single.list.reqPerSec / helloFig.reqPerSec, 3),
   ordersPerSecAllCores: all.orders.successesPerSec,
   signInsPerSecAllCores: all.signIns.successesPerSec,
   signInsPerSecPerCore: round(all.signIns.successesPerSec / cores, 1),
 };
 console.log(`cores: ${cores}; ${SECONDS} s per load, ${CONNECTIONS} connections`);
+console.log(`start to first 200: ${start.quorvelMs} ms (hello-world ${start.helloMs} ms)`);
 console.log(`hello-world (one process):           ${helloFig.reqPerSec} req/s, p99 ${helloFig.p99Ms} ms`);
 for (const r of [single, all]) {
   console.log(`\nQUORVEL_WORKERS=${r.workers}`);
@@ -269,4 +329,13 @@ for (const r of [single, all]) {
   console.log(`  list beside them:  p50 ${r.listBesideSignIns.p50Ms} ms, p99 ${r.listBesideSignIns.p99Ms} ms`);
 }
 console.log(`\nlist / hello-world on one core: ${ratios.listVsHelloOneCore}`);
-writeResult('server', { seconds: SECONDS, connections: CONNECTIONS, cores, helloWorld: helloFig, single, all, ratios });
+writeResult('server', {
+  seconds: SECONDS,
+  connections: CONNECTIONS,
+  cores,
+  startup: start,
+  helloWorld: helloFig,
+  single,
+  all,
+  ratios,
+});
