@@ -50,15 +50,29 @@ async function signIn() {
   await page.getByPlaceholder('请输入密码').fill(PASSWORD);
   await page.getByRole('button', { name: '登录' }).click();
   await page.waitForURL(/pages\/index\/index/, { timeout: 30_000 });
+  await coldCache(context, page);
   await page.close();
   await browser.close();
 }
 
+/**
+ * Empties the browser's HTTP cache (the audits keep the storage, for the
+ * session, so Lighthouse does not clear anything itself): every audit loads
+ * the page as a first visit would.
+ */
+async function coldCache(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+}
+
 async function signOut() {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-  const page = await browser.contexts()[0].newPage();
+  const context = browser.contexts()[0];
+  const page = await context.newPage();
   await page.goto(`${server.origin}/config.json`);
   await page.evaluate(() => localStorage.clear());
+  await coldCache(context, page);
   await page.close();
   await browser.close();
 }

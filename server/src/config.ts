@@ -47,6 +47,8 @@ export interface Config {
   requestLog: 'off' | 'line' | 'json';
   /** Server processes sharing the port (1: no cluster). */
   workers: number;
+  /** SQLite: flush the write-ahead log at every commit (`full`) or at checkpoints (`normal`). */
+  sqliteSync: 'normal' | 'full';
 }
 
 /** Opening hours for ordering per meal kind, "HH:mm" on the server's clock, both ends included. */
@@ -176,6 +178,12 @@ export function loadConfig(env: Env = process.env): Config {
   const workers =
     workersRaw === 'auto' ? availableParallelism() : int({ QUORVEL_WORKERS: workersRaw }, 'QUORVEL_WORKERS', 1, 1, 256);
 
+  // QUORVEL_SQLITE_SYNC: normal (default) or full (a disk flush at every commit).
+  const sqliteSync = (text(env, 'QUORVEL_SQLITE_SYNC', 'normal') || 'normal').toLowerCase();
+  if (sqliteSync !== 'normal' && sqliteSync !== 'full') {
+    throw new ConfigError(`QUORVEL_SQLITE_SYNC must be normal or full, got "${sqliteSync}"`);
+  }
+
   return {
     host,
     port,
@@ -196,5 +204,6 @@ export function loadConfig(env: Env = process.env): Config {
     orderWindows,
     requestLog,
     workers,
+    sqliteSync,
   };
 }

@@ -35,7 +35,11 @@ const sqliteFile = (config: Config) => join(config.dataDir, 'quorvel.sqlite');
 
 /** Migrates, and seeds the demo data on the first start in demo mode; answers whether it seeded now. */
 async function prepare(config: Config): Promise<boolean> {
-  const db = await openDb({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFile(config) });
+  const db = await openDb({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: sqliteFile(config),
+    sqliteSync: config.sqliteSync,
+  });
   try {
     await migrate(db);
     if (!config.demo) return false;
@@ -71,7 +75,11 @@ function banner(config: Config, seeded: boolean): string {
 
 /** One server process: builds the app on its own connection and listens. */
 async function serve(config: Config): Promise<void> {
-  const db = await openDb({ databaseUrl: config.databaseUrl, sqliteFile: sqliteFile(config) });
+  const db = await openDb({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: sqliteFile(config),
+    sqliteSync: config.sqliteSync,
+  });
   const app = await buildApp({ config, db });
 
   let stopping = false;

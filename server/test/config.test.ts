@@ -19,7 +19,7 @@ describe('settings', () => {
   });
 
   it('runs one process without request logs by default; "auto" is one process per core', () => {
-    expect(loadConfig({})).toMatchObject({ workers: 1, requestLog: 'off' });
+    expect(loadConfig({})).toMatchObject({ workers: 1, requestLog: 'off', sqliteSync: 'normal' });
     expect(loadConfig({ QUORVEL_WORKERS: 'auto' }).workers).toBe(availableParallelism());
     expect(loadConfig({ QUORVEL_WORKERS: '4', QUORVEL_REQUEST_LOG: 'JSON' })).toMatchObject({
       workers: 4,
@@ -50,6 +50,7 @@ describe('settings', () => {
     { QUORVEL_REQUEST_LOG: 'verbose' },
     { QUORVEL_WORKERS: '0' },
     { QUORVEL_WORKERS: 'all' },
+    { QUORVEL_SQLITE_SYNC: 'off' },
   ])('refuses %o at start-up', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

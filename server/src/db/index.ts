@@ -29,6 +29,15 @@ export interface OpenOptions {
   sqliteFile: string;
   /** PostgreSQL only: the schema to work in (created when missing). */
   pgSchema?: string;
+  /**
+   * SQLite only: `normal` (default) syncs the write-ahead log to disk at
+   * checkpoints, `full` at every commit. Either way a transaction is whole or
+   * absent and a crash of the server loses nothing; with `normal` a power
+   * failure or a crash of the machine can undo the last commits (an order
+   * together with its charge), in exchange for commits without a disk flush
+   * each.
+   */
+  sqliteSync?: 'normal' | 'full';
 }
 
 /** Opens the database: better-sqlite3 (foreign keys on, WAL) or a `pg` pool. */
@@ -57,6 +66,7 @@ export async function openDb(opts: OpenOptions): Promise<Database> {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 10000');
+  file.pragma(`synchronous = ${opts.sqliteSync === 'full' ? 'FULL' : 'NORMAL'}`);
   return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }) });
 }
 
