@@ -178,10 +178,10 @@ test.describe('sign-in form', () => {
     const page = await openLogin(app);
     const field = page.getByPlaceholder('请输入密码');
     await expect(field).toHaveAttribute('type', 'password');
-    await expect(page.locator('.van-icon-eye')).toBeVisible();
+    await expect(page.locator('.line-icon--eye')).toBeVisible();
     await page.getByRole('button', { name: '显示密码' }).click();
     await expect(field).toHaveAttribute('type', 'text');
-    await expect(page.locator('.van-icon-eye-o')).toBeVisible();
+    await expect(page.locator('.line-icon--eye-o')).toBeVisible();
   });
 
   test('"用户注册" opens the registration', async ({ app }) => {

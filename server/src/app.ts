@@ -3,7 +3,9 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { DB } from './db/schema.js';
 import { makeServices, type Services } from './services/index.js';
+import { serverLogging } from './logging.js';
 import { bodiesPlugin } from './plugins/bodies.js';
+import { compressionPlugin } from './plugins/compression.js';
 import { demoPlugin } from './plugins/demo.js';
 import { picturesPlugin } from './plugins/pictures.js';
 import { operationsPlugin } from './plugins/operations.js';
@@ -18,6 +20,7 @@ export { API_BASE, routeOf, validationMessage } from './plugins/operations.js';
  * `app.inject` on it. Each part is a Fastify plugin of its own in
  * `plugins/`, registered here in this order:
  *
+ * 0. `compression`: brotli or gzip for replies over 1 KiB;
  * 1. `bodies`: body parsers and the error answer (for every route);
  * 2. `demo` (demo mode only): the text-message outbox and the demo menus of
  *    each new day;
@@ -56,20 +59,21 @@ export interface AppOptions {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config, db } = opts;
   const now = opts.now ?? (() => new Date());
-  const logger =
-    opts.logger ??
-    (config.logLevel === 'silent'
-      ? false
-      : {
-          level: config.logLevel,
-          redact: ['req.headers.authorization', 'req.headers.cookie'],
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
-        });
+  const logging = serverLogging(config, opts.logStream);
+  const logger = opts.logger ?? logging.logger;
 
-  const app = Fastify({ logger, bodyLimit: config.bodyLimitBytes, trustProxy: false });
+  const app = Fastify({
+    logger,
+    logController: logging.logController,
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: false,
+  });
+  logging.attach(app);
   const services = opts.services ?? makeServices(config, db, app.log);
   app.decorate('services', services);
+  app.addHook('onClose', async () => services.signIn.close());
 
+  await app.register(compressionPlugin);
   await app.register(bodiesPlugin);
   if (config.demo) await app.register(demoPlugin, { db, now, outbox: services.smsOutbox });
   await app.register(picturesPlugin, { pictures: services.pictures });

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /**
@@ -51,6 +52,12 @@ export interface Config {
   rechargeLimitCents: number;
   /** Key that access devices send to report passages; empty: no device is accepted (loopback still is in demo mode). */
   deviceKey: string;
+  /** Per-request log: `off`, `line` (one short text line each) or `json` (a JSON record each). */
+  requestLog: 'off' | 'line' | 'json';
+  /** Server processes sharing the port (1: no cluster). */
+  workers: number;
+  /** SQLite: flush the write-ahead log at every commit (`full`) or at checkpoints (`normal`). */
+  sqliteSync: 'normal' | 'full';
 }
 
 /** Opening hours for ordering per meal kind, "HH:mm" on the server's clock, both ends included. */
@@ -207,6 +214,22 @@ export function loadConfig(env: Env = process.env): Config {
   // QUORVEL_DEVICE_KEY: the key access devices present when they report passages; empty: none accepted.
   const deviceKey = text(env, 'QUORVEL_DEVICE_KEY', '');
   if (deviceKey && deviceKey.length < 16) throw new ConfigError('QUORVEL_DEVICE_KEY must be at least 16 characters');
+  // QUORVEL_REQUEST_LOG: off (default), line (one short text line per request) or json (for log collectors).
+  const requestLog = (text(env, 'QUORVEL_REQUEST_LOG', 'off') || 'off').toLowerCase();
+  if (requestLog !== 'off' && requestLog !== 'line' && requestLog !== 'json') {
+    throw new ConfigError(`QUORVEL_REQUEST_LOG must be off, line or json, got "${requestLog}"`);
+  }
+
+  // QUORVEL_WORKERS: server processes on the one port; "auto" is one per core (default 1).
+  const workersRaw = text(env, 'QUORVEL_WORKERS', '1').toLowerCase() || '1';
+  const workers =
+    workersRaw === 'auto' ? availableParallelism() : int({ QUORVEL_WORKERS: workersRaw }, 'QUORVEL_WORKERS', 1, 1, 256);
+
+  // QUORVEL_SQLITE_SYNC: normal (default) or full (a disk flush at every commit).
+  const sqliteSync = (text(env, 'QUORVEL_SQLITE_SYNC', 'normal') || 'normal').toLowerCase();
+  if (sqliteSync !== 'normal' && sqliteSync !== 'full') {
+    throw new ConfigError(`QUORVEL_SQLITE_SYNC must be normal or full, got "${sqliteSync}"`);
+  }
 
   return {
     host,
@@ -229,5 +252,8 @@ export function loadConfig(env: Env = process.env): Config {
     limits,
     rechargeLimitCents,
     deviceKey,
+    requestLog,
+    workers,
+    sqliteSync,
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { availableParallelism } from 'node:os';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { startupBanner } from '../src/banner.js';
 
@@ -16,6 +17,15 @@ describe('settings', () => {
       platform: '',
     });
     expect(c.dataDir).toMatch(/\/data$/);
+  });
+
+  it('runs one process without request logs by default; "auto" is one process per core', () => {
+    expect(loadConfig({})).toMatchObject({ workers: 1, requestLog: 'off', sqliteSync: 'normal' });
+    expect(loadConfig({ QUORVEL_WORKERS: 'auto' }).workers).toBe(availableParallelism());
+    expect(loadConfig({ QUORVEL_WORKERS: '4', QUORVEL_REQUEST_LOG: 'JSON' })).toMatchObject({
+      workers: 4,
+      requestLog: 'json',
+    });
   });
 
   it('reads the environment names', () => {
@@ -57,6 +67,10 @@ describe('settings', () => {
     { QUORVEL_CLIENT_SECRET: ' ' },
     { QUORVEL_PLATFORM: 'symbian' },
     { QUORVEL_RSA_KEY_FILE: '/no/such/key.pem' },
+    { QUORVEL_REQUEST_LOG: 'verbose' },
+    { QUORVEL_WORKERS: '0' },
+    { QUORVEL_WORKERS: 'all' },
+    { QUORVEL_SQLITE_SYNC: 'off' },
   ])('refuses %o at start-up', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

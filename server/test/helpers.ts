@@ -22,6 +22,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import type { KyselyPlugin } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { migrate, openDb, type Database } from '../src/db/index.js';
@@ -98,6 +99,8 @@ export interface TestAppOptions {
   seed?: boolean;
   /** Captures the server's own log lines (at `QUORVEL_LOG_LEVEL`, default silent). */
   logStream?: { write(line: string): void };
+  /** Kysely plugins the app's database handle runs every query through (e.g. to see the generated SQL). */
+  plugins?: KyselyPlugin[];
 }
 
 /**
@@ -131,8 +134,9 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     ...opts.env,
   });
   const pgSchema = pgUrl ? `t_${randomBytes(6).toString('hex')}` : undefined;
-  const db = await openDb({ databaseUrl: config.databaseUrl, sqliteFile: join(dir, 'test.sqlite'), pgSchema });
-  await whileMigrating(pgUrl, () => migrate(db));
+  const opened = await openDb({ databaseUrl: config.databaseUrl, sqliteFile: join(dir, 'test.sqlite'), pgSchema });
+  await whileMigrating(pgUrl, () => migrate(opened));
+  const db = (opts.plugins ?? []).reduce((d, p) => d.withPlugin(p), opened);
 
   let t = new Date(opts.start ?? Date.now()).getTime();
   const clock: TestClock = {
@@ -212,7 +216,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     inject: app.inject.bind(app),
     async close() {
       await app.close();
-      await db.destroy();
+      await opened.destroy();
       if (pgUrl && pgSchema) {
         const c = new pg.Client({ connectionString: pgUrl });
         await c.connect();

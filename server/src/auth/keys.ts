@@ -23,6 +23,8 @@ export interface KeyPair {
    * before any RSA work.
    */
   decrypt(base64: string, maxBlocks?: number): string | null;
+  /** The private key (PEM), for the sign-in threads that decrypt with it. */
+  privateKeyPem: string;
 }
 
 /** Bytes of one ciphertext block under the 1024-bit key. */
@@ -69,6 +71,7 @@ export function keyPairFromPem(pem: string): KeyPair {
   const spki = createPublicKey(pem).export({ type: 'spki', format: 'der' });
   return {
     publicKeyBase64: spki.toString('base64'),
+    privateKeyPem: pem,
     decrypt(base64: string, maxBlocks = MAX_SEGMENTED_BLOCKS): string | null {
       try {
         // Four base64 characters carry three bytes; whitespace aside, a longer text holds too many blocks.

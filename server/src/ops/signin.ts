@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { defineOps, Fail, ok } from './types.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { hashPassword } from '../auth/passwords.js';
 import { issueToken, TOKEN_TYPE } from '../auth/tokens.js';
 import { countAttempt, forgetFailures, isLocked, lockIfDue, LOCKED_MSG, MAX_FAILURES } from '../auth/lockout.js';
 import { findCredentials, userRecordById } from '../repos/users.js';
@@ -49,13 +49,17 @@ export const signinHandlers = defineOps({
       // Each credential is exactly one RSA block; anything else is refused
       // before any decryption, so a huge field can't hold the server.
       if (!isOneBlock(body.username) || !isOneBlock(body.password)) return refusal(WRONG);
-      const account = ctx.services.keys.decrypt(body.username, 1);
-      const password = ctx.services.keys.decrypt(body.password, 1);
+      // Decryption and the password check run in the sign-in threads, so a
+      // burst of sign-ins leaves the event loop to the other requests.
+      const [account, password] = await Promise.all([
+        ctx.services.signIn.decrypt(body.username),
+        ctx.services.signIn.decrypt(body.password),
+      ]);
       if (account === null || password === null || account === '' || account.includes('\0')) {
         // The same answer as a wrong password, after the same hashing work:
         // telling a bad padding apart from a wrong password would let anyone
         // decrypt a captured credential block by block.
-        await verifyPassword(password ?? '', await dummy());
+        await ctx.services.signIn.verifyPassword(password ?? '', await dummy());
         return refusal(WRONG);
       }
       if (await isLocked(ctx.db, account, now)) return refusal(LOCKED_MSG);
@@ -65,8 +69,8 @@ export const signinHandlers = defineOps({
 
       const cred = await findCredentials(ctx.db, account);
       const good = cred
-        ? await verifyPassword(password, cred.password_hash)
-        : (await verifyPassword(password, await dummy()), false);
+        ? await ctx.services.signIn.verifyPassword(password, cred.password_hash)
+        : (await ctx.services.signIn.verifyPassword(password, await dummy()), false);
       if (!cred || !good) {
         const locked = await lockIfDue(ctx.db, account, attempt, now);
         ctx.log.info({ locked }, 'sign-in refused');

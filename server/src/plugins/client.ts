@@ -18,8 +18,10 @@ export interface ClientOptions {
  * - `GET /config.json`: its settings, with this server's origin as `baseUrl`
  *   (a `Host` header that is no plain host name falls back to the listen
  *   address);
- * - the built client (`config.appDist`), hashed assets cached for good,
- *   everything else revalidated;
+ * - the built client (`config.appDist`), each file sent as the brotli or
+ *   gzip copy the build wrote beside it when the browser accepts one; hashed
+ *   assets (`assets/`) cached for a year as immutable, everything else
+ *   (`index.html`, `config.json`, pictures of `static/`) revalidated;
  * - `index.html` for every other GET without a file extension (screen
  *   addresses), and the 404 answers: the envelope under `API_BASE`, a plain
  *   text elsewhere.
@@ -48,8 +50,13 @@ export const clientPlugin = fp<ClientOptions>(
         prefix: '/',
         wildcard: true,
         index: false,
+        // The build writes brotli and gzip copies beside its files; they go
+        // out as they are, with their Content-Encoding and Vary.
+        preCompressed: true,
         cacheControl: false,
         setHeaders: (res, file) => {
+          // The same address answers differently per Accept-Encoding.
+          res.setHeader('vary', 'accept-encoding');
           res.setHeader(
             'cache-control',
             /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',

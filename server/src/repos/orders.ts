@@ -7,7 +7,7 @@ import { Fail } from '../fail.js';
 import type { OrderWindows } from '../config.js';
 import { addEntry, balanceCents, yuan } from './ledger.js';
 import { dishQuery, toDishRecord } from './menus.js';
-import { mapPage, paginate, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
+import { mapPage, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/menus.js';
 import '../db/tables/hardening.js';
 
@@ -108,48 +108,90 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * One page of orders, newest first (by meal day, then by the time placed).
+ *
+ * The filters and the count touch `meal_orders` alone: the day goes through
+ * the ids of that day's menus and the orderer's name through the ids of the
+ * matching users, so the count never joins and the indexes on the canteen,
+ * the menu and the user decide how many rows are read. The page's ids are
+ * found first, then only those rows are joined for their names.
+ */
 export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promise<PagedRows<MealOrder>> {
   if (f.canteenIds && f.canteenIds.length === 0) return pagedRows([], 0, page);
-  let q = db
-    .selectFrom('meal_orders as o')
-    .innerJoin('users as u', 'u.id', 'o.user_id')
-    .innerJoin('canteen_menus as m', 'm.id', 'o.menu_id');
+  let q = db.selectFrom('meal_orders as o');
   if (f.userId !== null) q = q.where('o.user_id', '=', f.userId);
-  if (f.canteenIds) q = q.where('o.canteen_id', 'in', f.canteenIds);
-  if (f.canteenId !== null) q = q.where('o.canteen_id', '=', f.canteenId);
   if (f.prepareState !== null) q = q.where('o.prepare_state', '=', f.prepareState);
-  if (f.day !== null) q = q.where('m.meal_date', '=', f.day);
   if (f.mealType !== null) q = q.where('o.meal_type', '=', f.mealType);
+  if (f.day === null) {
+    if (f.canteenIds) q = q.where('o.canteen_id', 'in', f.canteenIds);
+    if (f.canteenId !== null) q = q.where('o.canteen_id', '=', f.canteenId);
+  } else {
+    // An order's canteen is its menu's, so the day's menus at the chosen
+    // canteens name the orders; leaving the canteen off the orders themselves
+    // keeps the planner on the menu index (a day's orders, not a canteen's).
+    const day = f.day;
+    q = q.where('o.menu_id', 'in', (eb) => {
+      let menus = eb.selectFrom('canteen_menus as m').select('m.id').where('m.meal_date', '=', day);
+      if (f.canteenIds) menus = menus.where('m.canteen_id', 'in', f.canteenIds);
+      if (f.canteenId !== null) menus = menus.where('m.canteen_id', '=', f.canteenId);
+      return menus;
+    });
+  }
   const name = f.userName.trim();
-  if (name) q = q.where(sql<boolean>`${sql.ref('u.name')} like ${likePattern(name)} escape '\\'`);
+  if (name) {
+    q = q.where('o.user_id', 'in', (eb) =>
+      eb
+        .selectFrom('users as u')
+        .select('u.id')
+        .where(sql<boolean>`${sql.ref('u.name')} like ${likePattern(name)} escape '\\'`),
+    );
+  }
 
-  const rows = await paginate(
-    q
-      .innerJoin('canteens as c', 'c.id', 'o.canteen_id')
-      .innerJoin('companies as co', 'co.id', 'u.com_id')
-      .leftJoin('departments as dp', 'dp.id', 'u.dep_id')
-      .select([
-        'o.id',
-        'o.menu_id',
-        'm.name as menu_name',
-        'm.meal_date',
-        'o.canteen_id',
-        'c.name as canteen_name',
-        'o.meal_type',
-        'o.order_time',
-        'o.prepare_state',
-        'o.audit_state',
-        'o.deduction_cents',
-        'u.name as order_user',
-        'co.name as com_name',
-        'dp.name as dep_name',
-      ])
+  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const ids = (
+    await q
+      .innerJoin('canteen_menus as m', 'm.id', 'o.menu_id')
+      .select('o.id')
       // Newest first: by meal day, then by the time the order was placed.
       .orderBy('m.meal_date', 'desc')
       .orderBy('o.order_time', 'desc')
-      .orderBy('o.id', 'desc'),
-    page,
-  );
+      .orderBy('o.id', 'desc')
+      .limit(page.pageSize)
+      .offset((page.pageNo - 1) * page.pageSize)
+      .execute()
+  ).map((r) => Number(r.id));
+  const found = ids.length
+    ? await db
+        .selectFrom('meal_orders as o')
+        .innerJoin('users as u', 'u.id', 'o.user_id')
+        .innerJoin('canteen_menus as m', 'm.id', 'o.menu_id')
+        .innerJoin('canteens as c', 'c.id', 'o.canteen_id')
+        .innerJoin('companies as co', 'co.id', 'u.com_id')
+        .leftJoin('departments as dp', 'dp.id', 'u.dep_id')
+        .select([
+          'o.id',
+          'o.menu_id',
+          'm.name as menu_name',
+          'm.meal_date',
+          'o.canteen_id',
+          'c.name as canteen_name',
+          'o.meal_type',
+          'o.order_time',
+          'o.prepare_state',
+          'o.audit_state',
+          'o.deduction_cents',
+          'u.name as order_user',
+          'co.name as com_name',
+          'dp.name as dep_name',
+        ])
+        .where('o.id', 'in', ids)
+        .orderBy('m.meal_date', 'desc')
+        .orderBy('o.order_time', 'desc')
+        .orderBy('o.id', 'desc')
+        .execute()
+    : [];
+  const rows = pagedRows(found, Number(count?.n ?? 0), page);
 
   const dishes = new Map<number, DishRecord[]>();
   if (rows.list.length) {

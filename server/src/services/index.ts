@@ -5,6 +5,7 @@ import { makePictures, type Pictures } from './pictures.js';
 import { loadKeyPair, type KeyPair } from '../auth/keys.js';
 import { OutboxGateway, type SmsGateway, type SmsLog } from './sms.js';
 import { paymentSimulator, type PaymentProvider } from './payments.js';
+import { makeSignInCrypto, poolSize, type SignInCrypto } from './signInCrypto.js';
 
 /**
  * Outside facilities the operations use, behind small interfaces so that
@@ -22,15 +23,19 @@ export interface Services {
   smsOutbox: OutboxGateway | null;
   /** The payment provider of recharges (the built-in simulator by default). */
   payments: PaymentProvider;
+  /** The sign-in's decryption and password checks, in worker threads; closed with the app. */
+  signIn: SignInCrypto;
 }
 
 export function makeServices(config: Config, db: Kysely<DB>, log?: SmsLog): Services {
   const outbox = new OutboxGateway(db, log);
+  const keys = loadKeyPair(config);
   return {
     pictures: makePictures(config.dataDir, config.pictureLimitBytes),
-    keys: loadKeyPair(config),
+    keys,
     sms: outbox,
     smsOutbox: outbox,
     payments: paymentSimulator,
+    signIn: makeSignInCrypto(keys.privateKeyPem, poolSize(config.workers)),
   };
 }
