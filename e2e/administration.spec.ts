@@ -103,7 +103,7 @@ async function changeLunchStandard(admin: Page, amount: string) {
   await expect(top(admin).locator('[data-meal="lunch"]')).toContainText(`￥${amount}`);
 }
 
-test('an administrator adds a canteen with the default times and changes lunch standards; orders charge the new one', async ({
+test('an administrator adds a canteen with the default times and changes its lunch standard; an order there charges the new one', async ({
   browser,
 }) => {
   const name = `新食堂${stamp()}`;
@@ -130,12 +130,54 @@ test('an administrator adds a canteen with the default times and changes lunch s
   await expect(top(admin).locator('[data-meal="midnight"]')).toContainText('24:00:00');
   await changeLunchStandard(admin, '18.5');
 
-  // The first canteen has today's published lunch order menu: its changed standard is what an order costs.
-  await admin.goBack();
-  await expect(admin).toHaveURL(/pages\/canteenManager\/index/);
-  await top(admin).getByText('第一食堂', { exact: true }).click();
-  await changeLunchStandard(admin, '16.8');
+  // The new canteen is managed by every administrator of the company: the administrator adds a dish there.
+  const dish = `新菜${stamp()}`;
+  await admin.goto(`${server.url}/pages/index/index`);
+  await openGrid(admin, '菜品管理', 'pages/foodManage/foodmanage');
+  await top(admin).locator('[data-test="add"]').click();
+  await expect(admin).toHaveURL(/pages\/foodManage\/foodAdd/);
+  await pick(admin, '所属食堂：', name);
+  await field(admin, '菜品名称：').fill(dish);
+  await pick(admin, '菜品类别：', '热菜');
+  const [chooser] = await Promise.all([
+    admin.waitForEvent('filechooser'),
+    top(admin).getByRole('button', { name: '添加图片' }).click(),
+  ]);
+  await chooser.setFiles({ name: 'dish.png', mimeType: 'image/png', buffer: PNG });
+  await expect(top(admin).locator('.picture-tile__img')).toBeVisible();
+  await top(admin).getByRole('button', { name: '提交' }).click();
+  await expect(admin.getByText('提交成功').first()).toBeVisible();
+  await expect(admin).toHaveURL(/pages\/foodManage\/foodmanage/);
+  await expect(top(admin).locator('.record-card').filter({ hasText: dish })).toBeVisible();
 
+  // They compose today's lunch order menu of the new canteen from that dish and publish it.
+  const menuName = `新食堂午餐${stamp()}`;
+  await admin.goto(`${server.url}/pages/index/index`);
+  await openGrid(admin, '食堂菜单', 'pages/canteenMenu/index');
+  await top(admin).locator('[data-test="add"]').click();
+  await expect(admin).toHaveURL(/pages\/canteenMenu\/foodAdd/);
+  await pick(admin, '所属食堂：', name);
+  await pick(admin, '菜单日期：');
+  await field(admin, '菜单名称').fill(menuName);
+  await pick(admin, '菜单类别：', '订餐菜单');
+  await pick(admin, '餐别：', '午餐');
+  await top(admin).getByRole('button', { name: '下一步' }).click();
+  await expect(admin).toHaveURL(/pages\/canteenMenu\/foodList/);
+  // The list holds only the new canteen's own dish.
+  await expect(top(admin).getByText(dish, { exact: true })).toBeVisible();
+  const boxes = top(admin).locator('.van-checkbox');
+  await expect(boxes).toHaveCount(1);
+  await boxes.first().click();
+  await top(admin).getByRole('button', { name: '提交' }).click();
+  await expect(admin).toHaveURL(/pages\/canteenMenu\/index/);
+  const row = top(admin).locator('.menu-card').filter({ hasText: menuName });
+  await row.locator('.record-card__more').click();
+  await admin.locator('.action-dialog:visible').getByText('上架', { exact: true }).click();
+  await expect(row).toBeHidden();
+  await top(admin).getByRole('tab', { name: '已上架' }).click();
+  await expect(top(admin).locator('.menu-card').filter({ hasText: menuName })).toBeVisible();
+
+  // An employee of the company orders it: the balance falls by the new standard, and the order shows it.
   const employeeToken = await apiToken(server, 'demo.employee3');
   const balance = async () =>
     Number(
@@ -148,12 +190,30 @@ test('an administrator adds a canteen with the default times and changes lunch s
   await top(employee).locator('[data-test="add"]').click();
   await expect(employee).toHaveURL(/pages\/eatOrder\/submit/);
   await employee.getByRole('button', { name: '已知晓' }).click();
-  const menu = top(employee).locator('.menu-card').filter({ hasText: '第一食堂' }).filter({ hasText: '午餐' }).first();
+  const menu = top(employee).locator('.menu-card').filter({ hasText: menuName });
+  await expect(menu).toContainText(name);
   await menu.locator('.record-card__title').click();
   await employee.locator('.action-dialog:visible').getByText('提交订餐', { exact: true }).click();
   await expect(employee.getByText('提交成功').first()).toBeVisible();
   await expect(employee).toHaveURL(/pages\/eatOrder\/eatOrder/);
-  expect(before - (await balance())).toBeCloseTo(16.8, 2);
+  expect(before - (await balance())).toBeCloseTo(18.5, 2);
+  const order = top(employee).locator('.order-card').filter({ hasText: menuName }).first();
+  await expect(order).toContainText(name);
+  await expect(order.getByText('未取餐')).toBeVisible();
+
+  // The administrator, who handles the new canteen's orders, sees it charged at the new standard.
+  await admin.goto(`${server.url}/pages/index/index`);
+  await openGrid(admin, '订餐处理', 'pages/eatDeal/index');
+  const handled = top(admin).locator('.deal-card').filter({ hasText: menuName }).first();
+  await expect(handled).toContainText(name);
+  await expect(handled).toContainText('扣费金额：18.5');
+  const orders = await call<{ list: { menu_name: string; canteen_name?: string; deduction_amount: number }[] }>(
+    server,
+    employeeToken,
+    'reserve/queryOrderMealByParam',
+    { pageNo: 1, pageSize: 10, user_state: 0, query_state: 1, release_state: 1, canteen_id: '' },
+  );
+  expect(Number(orders.data.list.find((o) => o.menu_name === menuName)!.deduction_amount)).toBeCloseTo(18.5, 2);
 });
 
 test('an employee sends feedback with a picture; staff reply and the employee reads the reply', async ({ browser }) => {
