@@ -24,7 +24,7 @@ export type { BalanceRecord, ChartData, ExpenseRow, RechargeRow, RefundRow } fro
 export type { RoleMenuEntry } from './menu.js';
 export type { Announcement } from './notice.js';
 export type { DishRecord } from './dishes.js';
-export type { MenuRecord, PendingMenu } from './dishes.js';
+export type { MenuRecord, OrderMenuRecord, PendingMenu } from './dishes.js';
 export type { MealOrder } from './reserve.js';
 
 /**
