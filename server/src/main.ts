@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { ConfigError, loadConfig } from './config.js';
 import { migrate, openDb } from './db/index.js';
 import { seedDemo } from './db/seed/index.js';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed/core.js';
+import { demoAccountLines } from './db/seed/banner.js';
 import { buildApp, API_BASE } from './app.js';
 
 // Starts the server: settings, database (migrated, and seeded in demo mode on
@@ -52,8 +52,7 @@ async function main(): Promise<void> {
   ];
   if (config.demo) {
     lines.push(seeded ? '  demo data: seeded now' : '  demo data: kept from an earlier start');
-    lines.push(`  demo accounts (password ${DEMO_PASSWORD}):`);
-    for (const a of DEMO_ACCOUNTS) lines.push(`    ${a.account.padEnd(16)} ${a.purpose}`);
+    lines.push(...(await demoAccountLines(db)));
     lines.push(`  text messages: ${origin}/dev/sms-outbox`);
   }
   lines.push('Press Ctrl-C to stop.', '');
