@@ -57,6 +57,42 @@ export default tseslint.config(
       ],
     },
   },
+  // The client never imports the server: it reaches it over HTTP through the
+  // contract's types only.
+  {
+    files: ['app/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@quorvel/server', '@quorvel/server/*', '**/server/**'],
+              message: 'The client never imports the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The page kit imports nothing of the app (screens, the Backend client,
+  // components, settings): the app hands it what it needs at setup.
+  {
+    files: ['app/src/kit/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/*', '!@/kit', '!@/kit/*', '../**', '@quorvel/server', '@quorvel/server/*'],
+              message: 'The kit imports nothing of the app; the app gives it what it needs (setupKit, Register).',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Server layers: config and fail -> db -> auth, repos -> services -> ops -> plugins and app.
   // A module never imports a layer above its own. The demo seed (db/seed) runs on top of
   // auth and services, so it sits with the services.

@@ -99,7 +99,7 @@ test('staff publish a menu, an employee orders it, staff hand it out; cancel ref
   // Publish it from the "未上架" tab and find it under "已上架".
   const row = top(staff).locator('.menu-card').filter({ hasText: menuName });
   await expect(row).toBeVisible();
-  await row.locator('.menu-card__more').click();
+  await row.locator('.record-card__more').click();
   await action(staff, '上架').click();
   await expect(row).toBeHidden();
   await top(staff).getByRole('tab', { name: '已上架' }).click();
@@ -115,7 +115,7 @@ test('staff publish a menu, an employee orders it, staff hand it out; cancel ref
     await top(employee).locator('[data-test="add"]').click();
     await expect(employee).toHaveURL(/pages\/eatOrder\/submit/);
     await employee.getByRole('button', { name: '已知晓' }).click();
-    await top(employee).locator('.menu-card').filter({ hasText: name }).locator('.menu-card__name').click();
+    await top(employee).locator('.menu-card').filter({ hasText: name }).locator('.record-card__title').click();
     await action(employee, '提交订餐').click();
   };
   await placeOrder(menuName);
@@ -143,7 +143,7 @@ test('staff publish a menu, an employee orders it, staff hand it out; cancel ref
   await top(staff).locator('.van-field input, input').first().fill(me.data.name);
   const card = top(staff).locator('.deal-card').filter({ hasText: menuName }).first();
   await expect(card).toBeVisible();
-  await card.locator('.deal-card__more').click();
+  await card.locator('.record-card__more').click();
   await action(staff, '确认取餐').click();
   await expect(card).toBeHidden();
 
@@ -151,7 +151,7 @@ test('staff publish a menu, an employee orders it, staff hand it out; cancel ref
   await employee.reload();
   const collected = top(employee).locator('.order-card').filter({ hasText: menuName }).first();
   await expect(collected.getByText('已取餐')).toBeVisible();
-  await expect(collected.locator('.order-card__more')).toHaveCount(0);
+  await expect(collected.locator('.record-card__more')).toHaveCount(0);
   expect(await balance('demo.employee')).toBeCloseTo(afterOrder, 2);
 
   // Order a seeded lunch menu and cancel it: the balance is restored.
@@ -171,7 +171,7 @@ test('staff publish a menu, an employee orders it, staff hand it out; cancel ref
     .filter({ hasText: other.name })
     .filter({ hasText: '未取餐' })
     .first();
-  await open.locator('.order-card__more').click();
+  await open.locator('.record-card__more').click();
   await action(employee, '撤销订餐').click();
   await expect(
     top(employee).locator('.order-card').filter({ hasText: other.name }).first().getByText('已取消'),

@@ -206,7 +206,7 @@ test.describe('pages/eatDeal/index', () => {
       }),
       order(2, { deduction_amount: null }),
     ]);
-    await expect(cards(page).first().locator('.deal-card__line')).toHaveText([
+    await expect(cards(page).first().locator('.record-card__line')).toHaveText([
       '单位：暂无',
       '部门：暂无',
       '食堂：暂无',
@@ -215,7 +215,7 @@ test.describe('pages/eatDeal/index', () => {
       '订餐类型：暂无',
       '扣费金额：0',
     ]);
-    await expect(cards(page).nth(1).locator('.deal-card__line').last()).toHaveText('扣费金额：暂无');
+    await expect(cards(page).nth(1).locator('.record-card__line').last()).toHaveText('扣费金额：暂无');
   });
 
   test('the dialog offers the entries of its tab', async ({ app, backend }) => {

@@ -116,8 +116,8 @@ test.describe('pages/eatOrder/eatOrder', () => {
       order(1, { menu_name: '', canteen_name: null, quantum: undefined, order_time: '', prepare_name: '' }),
     ]);
     const card = top(page).locator('.order-card');
-    await expect(card.locator('.order-card__name')).toHaveText('菜单：暂无');
-    await expect(card.locator('.order-card__line')).toHaveText([
+    await expect(card.locator('.record-card__title')).toHaveText('菜单：暂无');
+    await expect(card.locator('.record-card__line')).toHaveText([
       '所属食堂：暂无',
       '餐别：暂无',
       '发布时间：暂无',
@@ -247,8 +247,8 @@ test.describe('pages/eatOrder/submit', () => {
     const page = await app.open('pages/eatOrder/submit', { store: SIGNED_IN });
     await dismissNotice(page);
     const card = top(page).locator('.menu-card');
-    await expect(card.locator('.menu-card__name')).toHaveText('订餐菜单5');
-    await expect(card.locator('.menu-card__line')).toHaveText([
+    await expect(card.locator('.record-card__title')).toHaveText('订餐菜单5');
+    await expect(card.locator('.record-card__line')).toHaveText([
       '所属食堂：暂无',
       '菜单日期：暂无',
       '菜单类别：暂无',

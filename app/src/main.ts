@@ -9,7 +9,7 @@ import { SIGN_IN_ROUTE, showCheck } from './session';
 
 /**
  * Start-up, once per page load: read the settings, create the three Backend
- * client instances, set up the page kit with the page table, mount the root,
+ * client instances, set up the kit with the page table, mount the root,
  * open the first page (the address bar's route on a deep link or reload,
  * otherwise the entry page), then start the app lifecycle, whose first app
  * show runs the show check.
@@ -30,7 +30,7 @@ async function start() {
   });
 
   const app = createApp(KitRoot);
-  // The Paged list, available to every screen without an import; loaded with the first screen that uses it.
+  // The `PagedList`, available to every screen without an import; loaded with the first screen that uses it.
   app.component(
     'PagedList',
     defineAsyncComponent(() => import('./components/PagedList.vue')),

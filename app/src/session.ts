@@ -20,7 +20,7 @@ import { config } from '@/config';
  * A reply without a user record, or a failed request, stores nothing more
  * and resolves 'no-record'. It never rejects.
  *
- * Choices of ours:
+ * Edge cases:
  * - Pages that are meant to be used signed out (the sign-in screen, the
  *   registration, the privacy policy) are not relaunched by the show check:
  *   neither when the token is missing nor when the stored sign-in form is

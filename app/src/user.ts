@@ -1,4 +1,4 @@
-/** The signed-in user record, stored whole in the Local store as the backend returns it. */
+/** The signed-in user record, stored whole in the `store` as the backend returns it. */
 export interface UserInfo {
   user_id?: string | number;
   name?: string;

@@ -117,10 +117,14 @@ describe('modal dialogs', () => {
 });
 
 describe('toasts', () => {
-  afterEach(() => closeAllToasts());
-
   const toastsShown = () =>
     [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none').length;
+
+  // A closed toast leaves the screen a frame later; the next case starts once it has gone.
+  afterEach(async () => {
+    closeAllToasts();
+    await vi.waitFor(() => expect(toastsShown()).toBe(0));
+  });
 
   it.each([
     ['empty', ''],

@@ -2,7 +2,7 @@ import { reactive, ref, type Ref, type UnwrapRef } from 'vue';
 import { useReloadOnShow, type PagedListHandle } from './usePagedList';
 
 /**
- * A list screen's filters, as one `reactive` object, and the Paged list they
+ * A list screen's filters, as one `reactive` object, and the `PagedList` they
  * drive:
  *
  *   const { list, filters, choose, restart } = useListFilters({ tab: 0, day: '', canteen: null as PickerOption | null });

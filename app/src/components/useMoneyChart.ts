@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import type { ChartData } from '@quorvel/contract';
-import { toast } from '@/kit/feedback';
+import { settle } from '@/service/reply';
 import { api } from '@/service';
 import { SAMPLE_CHART, isChartData } from './MoneyChartOption';
 
@@ -24,17 +24,10 @@ export function useMoneyChart(alive: () => boolean = () => true) {
   }
 
   async function refresh(): Promise<void> {
-    let reply;
-    try {
-      reply = await api('bill/queryAppUserMoneyChangeCharts', {});
-    } catch {
-      if (alive()) draw();
-      return;
-    }
-    if (!alive()) return;
-    if (reply?.success === true && isChartData(reply.data)) return draw(reply.data);
+    const outcome = await settle(alive, () => api('bill/queryAppUserMoneyChangeCharts', {}));
+    if (!outcome.ok && outcome.reason === 'gone') return;
+    if (outcome.ok && isChartData(outcome.reply.data)) return draw(outcome.reply.data);
     draw();
-    if (reply && reply.success !== true && typeof reply.msg === 'string' && reply.msg) toast(reply.msg);
   }
 
   return { kept, draws, refresh };

@@ -14,7 +14,7 @@ import { onShow, toast } from '@/kit';
  * for an old search term can never replace the rows of the current one. The
  * same happens once the list is unmounted.
  *
- * Choices of ours:
+ * Edge cases:
  * - A reply without a paged payload (`data.list` not an array, a body that is
  *   not an envelope) ends in the error state like a transport failure and
  *   keeps the rows; a toast is shown only in `checkSuccess` mode, for a
@@ -23,7 +23,7 @@ import { onShow, toast } from '@/kit';
  *   backend whose count is off cannot make the list request pages forever.
  */
 
-/** The page size of every Paged list. */
+/** The page size of every `PagedList`. */
 export const PAGE_SIZE = 10;
 
 /**
@@ -160,7 +160,7 @@ export function usePagedList<Row>(fetchPage: () => PageFetch<Row>, options: Page
   return { rows, total, loading, finished, error, refreshing, loadMore, reset, clear, refresh };
 }
 
-/** What a Paged list offers through its template ref (`PagedList.vue` exposes exactly this). */
+/** What a `PagedList` offers through its template ref (`PagedList.vue` exposes exactly this). */
 export interface PagedListHandle {
   /** Restart from page 1; the rows shown stay until page 1 arrives. */
   reset(): Promise<void>;
@@ -169,7 +169,7 @@ export interface PagedListHandle {
 }
 
 /**
- * Reloads a Paged list from page 1 each time the page is shown again. The
+ * Reloads a `PagedList` from page 1 each time the page is shown again. The
  * first show is skipped: the list loads its first page by itself.
  */
 export function useReloadOnShow(list: Ref<PagedListHandle | null | undefined>): void {

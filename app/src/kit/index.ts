@@ -1,6 +1,6 @@
 /**
  * The page kit: navigation stack, page and app lifecycle, title and tab bar,
- * feedback, the Local store and device services. Screens import only this.
+ * feedback, the `store` and device services. Screens import only this.
  */
 export { navigateBack, currentRoute, setupKit, startKit, type KitSetup, type HistoryPort } from './nav';
 export { navigateTo, redirectTo, reLaunch, switchTab } from './routes';

@@ -1,7 +1,7 @@
 import type { StoredUser } from './types';
 
 /**
- * The Local store: the signed-in state and a few markers that stay on the
+ * The `store`: the signed-in state and a few markers that stay on the
  * device between runs. Exactly these keys exist; each one persists in
  * `localStorage` under its own name as JSON text, so a record comes back as a
  * record and a text as a text.

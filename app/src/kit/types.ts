@@ -9,7 +9,7 @@ export interface NavButton {
   to?: string;
   /** Query fields copied from the page's own query into the `to` address. */
   passQuery?: readonly string[];
-  /** Default action instead of `to`: clear the Local store and redirect to sign-in. */
+  /** Default action instead of `to`: clear the `store` and redirect to sign-in. */
   action?: 'clearAndLogin';
 }
 
@@ -68,5 +68,5 @@ export type RouteQuery<R extends string> = R extends keyof QueryTable ? QueryTab
 /** The arguments after the route: none for a route without a query, an optional query otherwise. */
 export type QueryArgs<R extends string> = [RouteQuery<R>] extends [never] ? [] : [query?: RouteQuery<R>];
 
-/** The signed-in user record kept in the Local store, as the app describes it. */
+/** The signed-in user record kept in the `store`, as the app describes it. */
 export type StoredUser = Register extends { user: infer U } ? U : Record<string, unknown>;

@@ -18,7 +18,7 @@ export interface Instances {
 
 const TOKEN_PATH = 'oauth/token';
 
-/** The token request answers with its own record; every other operation with the Response envelope. */
+/** The token request answers with its own record; every other operation with the `Envelope`. */
 export type ApiReply<P extends OpPath> = P extends typeof TOKEN_PATH ? Res<P> : Envelope<Res<P>>;
 
 export function isEnvelope(value: unknown): value is Envelope {

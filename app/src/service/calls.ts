@@ -43,6 +43,8 @@ export interface SubmitOptions<R> extends ReplyOptions {
   /** How long the success toast stays, in ms (the toast's default when not given). */
   successDuration?: number;
   then?: Ending<R>;
+  /** Called with a success before its toast and ending (close a dialog, clear a field). */
+  onSuccess?: (reply: R) => void;
   /** Called with a refusal after its toast (for example to offer a reset link). */
   onRefused?: (reply: R) => void;
   /**
@@ -117,6 +119,7 @@ export function useSubmit<R extends Reply>(
       if (outcome.reason === 'refused') options.onRefused?.(outcome.reply);
       return null;
     }
+    options.onSuccess?.(outcome.reply);
     successToast(outcome.reply, options);
     if (finish(page, outcome.reply, options.then)) left = true;
     return outcome.reply;
@@ -243,6 +246,7 @@ export function saveWithPicture<R extends Reply, P extends Reply>(
         }
         last = sent.reply;
       }
+      steps.onSuccess?.(last);
       successToast(last, steps, upload ? '提交成功' : undefined);
       if (finish(page, last, steps.then)) left = true;
       return true;

@@ -1,10 +1,10 @@
 /**
- * The Backend client: POST requests under the backend base address.
+ * The backend client: POST requests under the backend base address.
  *
- * This module has no dependency on the page kit, so tests can build a client
+ * This module has no dependency on the kit, so tests can build a client
  * against their own server with `createClient({ baseUrl, getToken })`.
  *
- * Choices made here:
+ * Edge cases:
  * - Every reply that carries an HTTP status (200, 401, 500, ...) is delivered
  *   as `{ data, statusCode }`. Only a transfer without a status rejects, with
  *   a `TransportError`: no connection, the time-out, or a body that breaks off

@@ -3,9 +3,9 @@ import { createApi } from './api';
 import { createClient, type Body, type CallOptions, type Client } from './client';
 
 /**
- * The three Backend client instances every screen imports. `main.ts` calls
+ * The three backend client instances every screen imports. `main.ts` calls
  * `initService(config)` once at start-up; calling an instance before that is a
- * programming error and throws. All three read the token from the Local store
+ * programming error and throws. All three read the token from the `store`
  * for every request.
  */
 
@@ -21,7 +21,7 @@ export interface ServiceConfig {
 let clients: { http: Client; test: Client; loginhttp: Client } | null = null;
 
 function current() {
-  if (!clients) throw new Error('Backend client used before initService()');
+  if (!clients) throw new Error('backend client used before initService()');
   return clients;
 }
 
@@ -50,7 +50,7 @@ export function initService(config: ServiceConfig): void {
   clients = { http: make(), test: make(), loginhttp: make() };
 }
 
-/** The typed shortcut: the Response envelope of `path`, or `null` when the body is not one. */
+/** The typed shortcut: the `Envelope` of `path`, or `null` when the body is not one. */
 export const api = createApi(current);
 
 export { settle, type Reply, type ReplyOptions, type Outcome } from './reply';

@@ -12,7 +12,7 @@ import { TransportError } from './client';
  * - a body that is not an envelope (`null` from `api`) shows nothing.
  */
 
-/** A reply in the Response envelope, as `api()` resolves it. */
+/** A reply in the `Envelope`, as `api()` resolves it. */
 export interface Reply<T = unknown> {
   success: boolean;
   msg: string;
