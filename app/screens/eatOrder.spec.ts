@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App, type Backend } from './fixture';
 import { ok, refused, pageOf, top, toastText } from './support';
+import { expectAccessible } from './a11y';
 
 const USER = { user_id: 7, name: '王五', account: 'wang.wu', com_id: 1, role_id: 2, first_login: 1 };
 // Signed in, with no stored sign-in form: the show check sends no token request.
@@ -338,6 +339,7 @@ test.describe('pages/eatOrder/submit', () => {
       await expect(dialog(page)).toBeVisible();
       if (line) await expect(note).toHaveText(line);
       else await expect(note).toHaveCount(0);
+      if (menu === '订餐菜单5') await expectAccessible(page);
       // the dialog's entries stay as they are
       await expect(dialog(page).getByRole('button')).toHaveText(['提交订餐', '取消']);
       await dialog(page).getByRole('button', { name: '取消' }).click();
