@@ -1,6 +1,7 @@
-import { defineConfig, type Plugin } from 'vite';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, relative, resolve } from 'node:path';
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { dirname, join, relative, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -84,14 +85,71 @@ function serviceWorker() {
   });
 }
 
+/** Files worth compressing: text formats and fonts that are not compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest|ico|woff|ttf|eot|map)$/i;
+/** Below this a compressed copy saves less than the extra header costs. */
+const MIN_BYTES = 1024;
+
+function* walk(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const file = join(dir, name);
+    if (statSync(file).isDirectory()) yield* walk(file);
+    else yield file;
+  }
+}
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file of
+ * the build, once, at build time, so the server sends compressed bytes
+ * without compressing on each request. A copy is kept only when it is
+ * smaller than the original.
+ */
+function precompress(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'quorvel:precompress',
+    apply: 'build',
+    configResolved(c) {
+      config = c;
+    },
+    closeBundle() {
+      const out = resolve(config.root, config.build.outDir);
+      for (const file of walk(out)) {
+        if (!COMPRESSIBLE.test(file) || file.includes(`${join(out, '.vite')}`)) continue;
+        const raw = readFileSync(file);
+        if (raw.length < MIN_BYTES) continue;
+        const br = brotliCompressSync(raw, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        });
+        if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+        const gz = gzipSync(raw, { level: 9 });
+        if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
+
 // The client build. Vant components are imported on demand from templates;
 // function APIs (showToast, showDialog, ...) import their style by hand in the kit.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
   publicDir: 'static',
-  plugins: [vantIconFile(), vue(), Components({ resolvers: [VantResolver()], dts: false }), serviceWorker()],
+  // The service worker's precache list is written first; the compressed copies come last.
+  plugins: [
+    vantIconFile(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    serviceWorker(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every component (ours and Vant's) is written with setup functions, so
+  // Vue's Options API support is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,28 +1,47 @@
-// Client size: builds the client and prints the gzipped JavaScript and CSS
-// that the first screen loads, and what each route's screen adds on demand.
+// Client size: builds the client and the reference page (the smallest Vite +
+// Vue + Vant page, one cell and one button) in the same run, and prints the
+// gzipped JavaScript and CSS that the first screen loads, what each route's
+// screen adds on demand, and the bytes a browser actually fetches for the
+// sign-in screen and for the reference (JS, CSS and fonts), with the ratio.
 // Writes bench/results/size.json. Measures only; nothing asserts on it.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { buildClient, buildReference, chromiumPath, round, serveStatic, tempDir, writeResult } from './lib.mjs';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const APP = join(ROOT, 'app');
 const FIRST_ROUTE = 'pages/login/login';
+const HOME_ROUTE = 'pages/index/index';
 
-const out = mkdtempSync(join(tmpdir(), 'quorvel-size-'));
-try {
-  const build = spawnSync(
-    'npx',
-    ['vite', 'build', '--bypass-lock', '--emptyOutDir', '--manifest', '--logLevel', 'warn', '--outDir', out],
-    { cwd: APP, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  if (build.status !== 0) {
-    console.error(build.stdout, build.stderr);
-    process.exit(1);
+/**
+ * Opens `url` at a phone viewport and sums, per kind, the gzip -9 size of the
+ * scripts, style sheets and fonts the page fetched from `dir`.
+ */
+async function fetchedBytes(browser, url, dir) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const seen = new Map();
+  page.on('response', (r) => {
+    const kind = { script: 'js', stylesheet: 'css', font: 'font' }[r.request().resourceType()];
+    if (kind) seen.set(new URL(r.url()).pathname, kind);
+  });
+  await page.goto(url, { waitUntil: 'networkidle' });
+  await page.waitForTimeout(500);
+  await page.close();
+  const out = { js: 0, css: 0, font: 0, files: [] };
+  for (const [path, kind] of seen) {
+    const bytes = gzipSync(readFileSync(join(dir, path)), { level: 9 }).length;
+    out[kind] += bytes;
+    out.files.push(`${path.slice(1)} (${kind}, ${bytes})`);
   }
+  out.total = out.js + out.css + out.font;
+  return out;
+}
+
+const out = tempDir('size');
+const refOut = tempDir('size-ref');
+try {
+  buildClient(out);
+  buildReference(refOut);
   const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8'));
   const gz = new Map();
   const gzipOf = (file) => {
@@ -66,9 +85,30 @@ try {
     };
   }
   const first = routes[FIRST_ROUTE] ?? { addedJs: 0, addedCss: 0 };
+  const home = routes[HOME_ROUTE] ?? { addedJs: 0, addedCss: 0 };
+
+  // What a browser fetches: the sign-in screen (no backend needed before
+  // signing in) and the reference page, each from a plain static host.
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const app = await serveStatic(out);
+  const ref = await serveStatic(refOut);
+  let signIn;
+  let reference;
+  try {
+    signIn = await fetchedBytes(browser, `${app.origin}/${FIRST_ROUTE}`, out);
+    reference = await fetchedBytes(browser, `${ref.origin}/`, refOut);
+  } finally {
+    await app.close();
+    await ref.close();
+    await browser.close();
+  }
   const result = {
-    measuredAt: new Date().toISOString(),
     unit: 'bytes, gzip level 9',
+    signInFetched: signIn,
+    referenceFetched: reference,
+    signInVsReference: round(signIn.total / reference.total),
+    homeTabJsBeforeChart: sum(shell.js) + home.addedJs,
+    homeTabJsVsReferenceJs: round((sum(shell.js) + home.addedJs) / reference.js),
     shell: { js: sum(shell.js), css: sum(shell.css), files: [...shell.js, ...shell.css] },
     firstScreen: {
       route: FIRST_ROUTE,
@@ -81,15 +121,24 @@ try {
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
   console.log(`shell (index.html and its static imports): JS ${kb(result.shell.js)}, CSS ${kb(result.shell.css)}`);
   console.log(`first screen (${FIRST_ROUTE}): JS ${kb(result.firstScreen.js)}, CSS ${kb(result.firstScreen.css)}`);
+  console.log(
+    `sign-in screen as fetched: JS ${kb(signIn.js)} + CSS ${kb(signIn.css)} + fonts ${kb(signIn.font)} = ${kb(signIn.total)}`,
+  );
+  console.log(
+    `reference page as fetched: JS ${kb(reference.js)} + CSS ${kb(reference.css)} + fonts ${kb(reference.font)} = ${kb(reference.total)}`,
+  );
+  console.log(`sign-in / reference: ${result.signInVsReference}×`);
+  console.log(
+    `home tab JS before the chart: ${kb(result.homeTabJsBeforeChart)} (${result.homeTabJsVsReferenceJs}× the reference JS)`,
+  );
   console.log('\nroute                                          own JS    own CSS   added JS  added CSS');
   for (const [route, r] of Object.entries(routes)) {
     console.log(
       `${route.padEnd(46)} ${kb(r.ownJs).padStart(9)} ${kb(r.ownCss).padStart(9)} ${kb(r.addedJs).padStart(9)} ${kb(r.addedCss).padStart(9)}`,
     );
   }
-  mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true });
-  writeFileSync(join(ROOT, 'bench', 'results', 'size.json'), `${JSON.stringify(result, null, 2)}\n`);
-  console.log('\nwritten: bench/results/size.json');
+  writeResult('size', result);
 } finally {
   rmSync(out, { recursive: true, force: true });
+  rmSync(refOut, { recursive: true, force: true });
 }

@@ -61,7 +61,7 @@ export async function call<T = unknown>(
 
 /** The newest text message sent to a phone, from the demo outbox. */
 export async function lastSms(server: RunningServer, phone: string): Promise<string> {
-  const r = await fetch(`${server.url}/dev/sms-outbox?phone=${encodeURIComponent(phone)}`);
+  const r = await fetch(`${server.url}/dev/sms-outbox?format=json&phone=${encodeURIComponent(phone)}`);
   const body = (await r.json()) as { messages?: { phone: string; text: string }[] } | { phone: string; text: string }[];
   const list = Array.isArray(body) ? body : (body.messages ?? []);
   const mine = list.filter((m) => m.phone === phone);

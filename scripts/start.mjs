@@ -1,10 +1,13 @@
 #!/usr/bin/env node
-// `npm start`: builds the client once (delete app/dist to rebuild), then runs
-// the server, which serves the client and its config.json and keeps its data
-// under ./data (or QUORVEL_DATA_DIR). Ctrl-C stops both cleanly.
+// `npm start`: builds the client once (delete app/dist to rebuild) and the
+// server bundle when its sources changed (server/dist, esbuild, about a
+// second), then runs the bundled server with plain node, which serves the
+// client and its config.json and keeps its data under ./data (or
+// QUORVEL_DATA_DIR). Ctrl-C stops it cleanly.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildServer, serverBundleStale } from './build-server.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const bin = (name) => join(root, 'node_modules/.bin', name);
@@ -14,8 +17,12 @@ if (!existsSync(join(root, 'app/dist/index.html'))) {
   const r = spawnSync(bin('vite'), ['build', '--config', 'app/vite.config.ts'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+if (serverBundleStale()) {
+  console.log('Building the server ...');
+  await buildServer();
+}
 
-const server = spawn(bin('tsx'), ['server/src/main.ts'], { cwd: root, stdio: 'inherit' });
+const server = spawn(process.execPath, [join(root, 'server/dist/main.mjs')], { cwd: root, stdio: 'inherit' });
 const forward = (signal) => () => {
   if (server.exitCode === null) server.kill(signal);
 };

@@ -8,11 +8,17 @@
 //                            conformance suite against the reference server (--write --reference)
 //   playwright (app)      -> screen tests against the built client, backend scripted
 //   playwright (e2e)      -> journeys against the real server on a fresh database
+//   on PostgreSQL         -> the server tests (vitest-pg) and the journeys (e2e-pg) once more,
+//                            on a throw-away cluster (scripts/pg.mjs), or on TEST_DATABASE_URL
+//                            when it is set; races show only there
 //
-// `node scripts/test.mjs --only vitest,screens` runs a subset.
+// `node scripts/test.mjs --only vitest,screens` runs a subset. Without Debian's
+// `postgresql` package the PostgreSQL runs are skipped with a note, unless
+// QUORVEL_REQUIRE_POSTGRES=1 (as `.ci/run` sets), which counts that as a failure.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { postgresBin, startPostgres } from './pg.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const tmp = join(root, '.tmp');
@@ -51,18 +57,22 @@ function readJson(file) {
   }
 }
 
-function vitest() {
-  if (!want('vitest')) return;
-  console.log('\n=== vitest ===');
-  const out = join(tmp, 'vitest.json');
+function vitest(name = 'vitest', args = [], env = {}) {
+  if (!want(name)) return;
+  console.log(`\n=== ${name} ===`);
+  const out = join(tmp, `${name}.json`);
   rmSync(out, { force: true });
-  const code = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  const code = run(
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...args],
+    env,
+  );
   const r = readJson(out);
   const passed = r?.numPassedTests ?? 0;
   let failed = r?.numFailedTests ?? 0;
   const skipped = (r?.numPendingTests ?? 0) + (r?.numTodoTests ?? 0);
   if (code !== 0 && failed === 0) failed = 1; // a suite that failed to load counts as a failure
-  add('vitest', passed, failed, skipped);
+  add(name, passed, failed, skipped);
 }
 
 function countPlaywright(report) {
@@ -76,7 +86,7 @@ function countPlaywright(report) {
   return c;
 }
 
-function playwright(name, config) {
+function playwright(name, config, env = {}) {
   if (!want(name)) return;
   if (!existsSync(join(root, config))) {
     lines.push(`${name}: no config yet`);
@@ -87,10 +97,41 @@ function playwright(name, config) {
   rmSync(out, { force: true });
   const code = run('npx', ['playwright', 'test', '-c', config, '--reporter=list,json'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+    ...env,
   });
   const c = countPlaywright(readJson(out));
   if (code !== 0 && c.failed === 0) c.failed = 1;
   add(name, c.passed, c.failed, c.skipped);
+}
+
+/** The server tests and the journeys once more, on PostgreSQL. */
+async function onPostgres() {
+  if (!want('vitest-pg') && !want('e2e-pg')) return;
+  let url = process.env.TEST_DATABASE_URL;
+  let server = null;
+  if (!url) {
+    if (!postgresBin()) {
+      const required = process.env.QUORVEL_REQUIRE_POSTGRES === '1';
+      if (required) totals.failed += 1;
+      lines.push(`postgres: not installed${required ? ', FAILED' : ', skipped'} (apt-get install postgresql)`);
+      return;
+    }
+    console.log('\n=== starting a throw-away PostgreSQL ===');
+    try {
+      server = await startPostgres();
+    } catch (e) {
+      totals.failed += 1;
+      lines.push(`postgres: FAILED to start (${e.message.split('\n')[0]})`);
+      return;
+    }
+    url = server.url;
+  }
+  try {
+    vitest('vitest-pg', ['server/test'], { TEST_DATABASE_URL: url });
+    playwright('e2e-pg', 'e2e/playwright.config.ts', { E2E_POSTGRES_URL: url });
+  } finally {
+    server?.stop();
+  }
 }
 
 function add(name, passed, failed, skipped) {
@@ -110,10 +151,14 @@ if (want('openapi')) {
     `npx tsx contract/scripts/openapi.ts --out ${doc} && npx redocly lint --extends recommended ${doc}`,
   ]);
 }
-if (want('screens') || want('e2e') || want('build')) check('build', 'npm', ['run', '--silent', 'build']);
-vitest();
+if (want('screens') || want('e2e') || want('e2e-pg') || want('build'))
+  check('build', 'npm', ['run', '--silent', 'build']);
+// The first runs are on SQLite whatever the environment names; the PostgreSQL runs follow.
+const onSqlite = { TEST_DATABASE_URL: '', E2E_POSTGRES_URL: '' };
+vitest('vitest', [], onSqlite);
 playwright('screens', 'app/playwright.config.ts');
-playwright('e2e', 'e2e/playwright.config.ts');
+playwright('e2e', 'e2e/playwright.config.ts', onSqlite);
+await onPostgres();
 
 console.log('\n=== summary ===');
 for (const l of lines) console.log(l);

@@ -90,11 +90,11 @@ test.describe('pages/changePwd/index', () => {
     const page = await open(app, 'pages/changePwd/index');
     const eyes = page.locator('.password-field__eye');
     await expect(eyes).toHaveCount(3);
-    await expect(page.locator('.van-icon-closed-eye')).toHaveCount(3);
+    await expect(page.locator('.line-icon--closed-eye')).toHaveCount(3);
     await eyes.nth(1).click();
     await expect(page.getByPlaceholder('请输入新密码')).toHaveAttribute('type', 'text');
     await expect(page.getByPlaceholder('请输入旧密码')).toHaveAttribute('type', 'password');
-    await expect(eyes.nth(1)).toHaveClass(/van-icon-eye-o/);
+    await expect(eyes.nth(1)).toHaveClass(/line-icon--eye-o/);
   });
 
   test('success: "修改成功", the screen stays 1000 ms, then the store is cleared and sign-in opens', async ({

@@ -178,10 +178,10 @@ test.describe('sign-in form', () => {
     const page = await openLogin(app);
     const field = page.getByPlaceholder('请输入密码');
     await expect(field).toHaveAttribute('type', 'password');
-    await expect(page.locator('.van-icon-eye')).toBeVisible();
+    await expect(page.locator('.line-icon--eye')).toBeVisible();
     await page.getByRole('button', { name: '显示密码' }).click();
     await expect(field).toHaveAttribute('type', 'text');
-    await expect(page.locator('.van-icon-eye-o')).toBeVisible();
+    await expect(page.locator('.line-icon--eye-o')).toBeVisible();
   });
 
   test('"用户注册" opens the registration', async ({ app }) => {
@@ -220,6 +220,18 @@ test.describe('refused sign-in', () => {
     await expect(page.getByAltText('人脸照片')).toHaveAttribute('src', '/files/face-7.png');
     expect((await backend.waitFor('login/queryUserByAccount')).body).toEqual({ account: 'zhang.san' });
     expect(backend.requests('login/addPasswordErrorNumber')).toHaveLength(0);
+  });
+
+  test('a record with an empty face picture opens the dialog with the default picture', async ({ app, backend }) => {
+    backend
+      .reply('oauth/token', REFUSED)
+      .reply('login/queryUserByAccount', { success: true, msg: '', data: { face_image: '' } });
+    const page = await openLogin(app);
+    await submit(page, 'zhang.san', 'Wrong#Pass1');
+    await page.getByRole('link', { name: '重置密码' }).click();
+    await expect(page.getByPlaceholder('请填写联系号码')).toBeVisible();
+    await expect(page.getByAltText('人脸照片')).toHaveCount(0);
+    await expect(page.locator('.reset__none')).toBeVisible();
   });
 
   test('the reset link with an unknown account says "账号不存在！"', async ({ app, backend }) => {

@@ -64,6 +64,35 @@ export const QUERIES = {
     }),
     result: record({ result: isScalar, value: isScalar }),
   },
+  /** `id`: the dish. */
+  'pages/foodManage/foodDetail': { id: text },
+  'pages/foodManage/foodChange': { id: text },
+  'pages/eatOrder/orderDetail': { id: text },
+  'pages/eatOrder/evaluationList': { id: text },
+  /** `id`: the dish; `menu_id`: the menu it was served on. */
+  'pages/foodView/foodViewDetail': { id: text, menu_id: text },
+  'pages/eatOrder/evaluateOrder': { id: text, menu_id: text },
+  /** `item`: the application being edited, sent back whole. */
+  'pages/refund/submit': {
+    item: record({ id: optional(isId), refund_amount: optional(isScalar), refund_reason: optional(isScalar) }),
+  },
+  /** `orderId`: the recharge order's number; `money`: the most it can still refund, yuan. */
+  'pages/backRecord/tixian': { orderId: text, money: text },
+  /** Dining applications and approvals: `id` of the application; the search's `id` is the approval tab. */
+  'pages/checkPersonal/checkPersonalDetail': { id: text },
+  'pages/checkPersonal/changeCheck': { id: text },
+  'pages/check/checkSearch': { id: text },
+  'pages/check/checkDetail': { id: text },
+  /** `src`: the picture to show. */
+  'pages/getFace/uploadIndex': { src: text },
+  'pages/userMessage/userDetail': { id: text },
+  'pages/userMessage/changeUser': { id: text },
+  /** `name`: the canteen's name when the card was tapped, the detail's title. */
+  'pages/canteenDetail/index': { id: text, name: text },
+  'pages/canteenManager/changeCanteen': { id: text },
+  'pages/feedback/feedbackDetail': { id: text },
+  'pages/feedbackReply/feedbackReplyDel': { id: text },
+  'pages/feedbackReply/feedbackReplyCon': { id: text },
 } satisfies { [R in Route]?: QueryShape };
 
 type Queries = typeof QUERIES;

@@ -41,8 +41,16 @@ export const refundRow = z.object({
 export type RechargeRow = z.infer<typeof rechargeRow>;
 export type ExpenseRow = z.infer<typeof expenseRow>;
 export type RefundRow = z.infer<typeof refundRow>;
-/** The row kind follows the request's `query_type`; callers know which one they asked for. */
-export const moneyChangeRow = z.union([rechargeRow, expenseRow, refundRow]);
+/**
+ * A money-movement row. Its kind follows the request's `query_type` and a row
+ * holds the fields of its kind only; the screen reads those of the kind it
+ * asked for, so one row type with every field optional serves all three.
+ */
+export const moneyChangeRow = z.object({
+  ...rechargeRow.partial().shape,
+  ...expenseRow.partial().shape,
+  ...refundRow.partial().shape,
+});
 export type MoneyChangeRow = z.infer<typeof moneyChangeRow>;
 
 /**

@@ -17,15 +17,35 @@ import { departmentPublicOps, departmentRoleOps } from './department.js';
 import { dishesInfoOps } from './dishes.js';
 import { canteenMenuOps } from './dishes.js';
 import { reserveOps } from './reserve.js';
+import { dictionaryOps } from './dictionary.js';
+import { dishCatalogueOps } from './dishCatalogue.js';
+import { evaluationOps } from './evaluation.js';
+import { refundApplyOps } from './refundApply.js';
+import { statisticOps } from './statistic.js';
+import { applyOps } from './apply.js';
+import { attendanceOps } from './attendance.js';
+import { faceOps } from './face.js';
+import { personnelOps } from './personnel.js';
+import { canteenAdminOps } from './canteenAdmin.js';
+import { feedbackOps } from './feedback.js';
 
 export * from './op.js';
 export type { UserRecord } from './user.js';
-export type { BalanceRecord, ChartData, ExpenseRow, RechargeRow, RefundRow } from './bill.js';
+export type { BalanceRecord, ChartData, ExpenseRow, MoneyChangeRow, RechargeRow, RefundRow } from './bill.js';
 export type { RoleMenuEntry } from './menu.js';
 export type { Announcement } from './notice.js';
 export type { DishRecord } from './dishes.js';
 export type { MenuRecord, OrderMenuRecord, PendingMenu } from './dishes.js';
 export type { MealOrder } from './reserve.js';
+export type { DishSave, MenuDishRow } from './dishCatalogue.js';
+export type { DishEvaluation } from './evaluation.js';
+export type { RefundApplication } from './refundApply.js';
+export type { ExpenseSummary, SummaryRow } from './statistic.js';
+export type { DiningApply, DiningApplySave } from './apply.js';
+export type { AttendanceRecord } from './attendance.js';
+export type { PersonRecord, PersonSave } from './personnel.js';
+export type { CanteenRecord, CanteenSave } from './canteenAdmin.js';
+export type { FeedbackRecord } from './feedback.js';
 
 /**
  * Every backend operation, keyed by its path under the base address.
@@ -53,6 +73,17 @@ export const contract = {
   ...dishesInfoOps,
   ...canteenMenuOps,
   ...reserveOps,
+  ...dictionaryOps,
+  ...dishCatalogueOps,
+  ...evaluationOps,
+  ...refundApplyOps,
+  ...statisticOps,
+  ...applyOps,
+  ...attendanceOps,
+  ...faceOps,
+  ...personnelOps,
+  ...canteenAdminOps,
+  ...feedbackOps,
 } satisfies Record<string, OpDef>;
 
 export type Contract = typeof contract;

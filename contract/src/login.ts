@@ -6,7 +6,7 @@ import { op } from './op.js';
 
 const accountBody = z.object({ account: z.string() });
 
-/** Only the face picture is ever sent before sign-in; nothing else of the record. */
+/** The reset dialog's record before sign-in: the face picture's field, always empty (no stored face leaves before sign-in). */
 export const resetFace = z.object({ face_image: z.string().nullable() });
 
 export const loginOps = {
@@ -14,7 +14,7 @@ export const loginOps = {
   'login/queryPasswordErrorNumber': op(accountBody, z.number()),
   /** Acknowledges a refused attempt; the server already counted it at the token request. */
   'login/addPasswordErrorNumber': op(accountBody, z.number()),
-  /** The face picture of an account that was refused a sign-in moments ago; `null` for an unknown account. */
+  /** A record for an account that was refused a sign-in moments ago; `null` for an unknown account. */
   'login/queryUserByAccount': op(accountBody, resetFace.nullable()),
   'login/resetUserPassword': op(
     z.object({ account: z.string(), phone: z.string(), verification_code: z.union([z.string(), z.number()]) }),

@@ -24,13 +24,42 @@ export interface OpDef<Req extends z.ZodType = z.ZodType, Res extends z.ZodType 
   envelope: boolean;
 }
 
+/**
+ * Where a value holds a text with a NUL character: the field path, or null.
+ * Walks without recursion, so no nesting depth can overflow the stack.
+ */
+export function nulPath(value: unknown): (string | number)[] | null {
+  const stack: [unknown, (string | number)[]][] = [[value, []]];
+  while (stack.length) {
+    const [v, path] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return path;
+    } else if (Array.isArray(v)) {
+      v.forEach((x, i) => stack.push([x, [...path, i]]));
+    } else if (v && typeof v === 'object') {
+      for (const [k, x] of Object.entries(v)) stack.push([x, [...path, k]]);
+    }
+  }
+  return null;
+}
+
+/**
+ * No text of any request may hold a NUL character: PostgreSQL can't store
+ * one and SQLite would keep it, so it is refused alike on both, naming the
+ * field.
+ */
+function refuseNul(value: unknown, ctx: z.RefinementCtx): void {
+  const path = nulPath(value);
+  if (path) ctx.addIssue({ code: 'custom', path, message: 'text contains a NUL character' });
+}
+
 export function op<Req extends z.ZodType, Res extends z.ZodType>(
   req: Req,
   res: Res,
   opts: Partial<Pick<OpDef, 'instance' | 'body' | 'envelope'>> = {},
 ): OpDef<Req, Res> {
   return {
-    req,
+    req: req.superRefine(refuseNul) as Req,
     res,
     instance: opts.instance ?? 'http',
     body: opts.body ?? 'json',

@@ -3,11 +3,15 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { DB } from './db/schema.js';
 import { makeServices, type Services } from './services/index.js';
+import { serverLogging } from './logging.js';
 import { bodiesPlugin } from './plugins/bodies.js';
+import { compressionPlugin } from './plugins/compression.js';
 import { demoPlugin } from './plugins/demo.js';
 import { picturesPlugin } from './plugins/pictures.js';
 import { operationsPlugin } from './plugins/operations.js';
 import { clientPlugin } from './plugins/client.js';
+import { paySimulatorPlugin } from './plugins/paySimulator.js';
+import { deviceIngestPlugin } from './plugins/deviceIngest.js';
 
 export { API_BASE, routeOf, validationMessage } from './plugins/operations.js';
 
@@ -16,12 +20,15 @@ export { API_BASE, routeOf, validationMessage } from './plugins/operations.js';
  * `app.inject` on it. Each part is a Fastify plugin of its own in
  * `plugins/`, registered here in this order:
  *
+ * 0. `compression`: brotli or gzip for replies over 1 KiB;
  * 1. `bodies`: body parsers and the error answer (for every route);
  * 2. `demo` (demo mode only): the text-message outbox and the demo menus of
  *    each new day;
  * 3. `pictures`: stored pictures under `/files/`;
  * 4. `operations`: one POST route per contract entry;
- * 5. `client`: `/config.json`, the built client and the 404 answers.
+ * 5. `paySimulator`: the payment simulator's checkout pages under `/paysim/`;
+ * 6. `deviceIngest`: the route through which access devices report passages;
+ * 7. `client`: `/config.json`, the built client and the 404 answers.
  */
 
 declare module 'fastify' {
@@ -52,24 +59,27 @@ export interface AppOptions {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config, db } = opts;
   const now = opts.now ?? (() => new Date());
-  const logger =
-    opts.logger ??
-    (config.logLevel === 'silent'
-      ? false
-      : {
-          level: config.logLevel,
-          redact: ['req.headers.authorization', 'req.headers.cookie'],
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
-        });
+  const logging = serverLogging(config, opts.logStream);
+  const logger = opts.logger ?? logging.logger;
 
-  const app = Fastify({ logger, bodyLimit: config.bodyLimitBytes, trustProxy: false });
-  const services = opts.services ?? makeServices(config, app.log);
+  const app = Fastify({
+    logger,
+    logController: logging.logController,
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: false,
+  });
+  logging.attach(app);
+  const services = opts.services ?? makeServices(config, db, app.log);
   app.decorate('services', services);
+  app.addHook('onClose', async () => services.signIn.close());
 
+  await app.register(compressionPlugin);
   await app.register(bodiesPlugin);
   if (config.demo) await app.register(demoPlugin, { db, now, outbox: services.smsOutbox });
   await app.register(picturesPlugin, { pictures: services.pictures });
   await app.register(operationsPlugin, { config, db, services, now, checkReplies: opts.checkReplies ?? false });
+  await app.register(paySimulatorPlugin, { db, now });
+  await app.register(deviceIngestPlugin, { config, db });
   await app.register(clientPlugin, { config, publicKey: services.keys.publicKeyBase64 });
   return app;
 }

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /**
@@ -17,7 +18,10 @@ export interface Config {
   dataDir: string;
   /** Empty: SQLite in the data folder. `postgres://...`: PostgreSQL. */
   databaseUrl: string;
-  /** Seed the demo data on first start and open the demo-only routes. */
+  /**
+   * Seed the demo data on first start and open the demo-only routes. Off by
+   * default when `host` is not a loopback address.
+   */
   demo: boolean;
   /** OAuth client of the token request. */
   clientId: string;
@@ -42,6 +46,18 @@ export interface Config {
   platform: string;
   /** Ordering hours per meal kind; a meal kind not named is open all day. */
   orderWindows: OrderWindows;
+  /** Per-client-address limits of the public operations (see auth/limits.ts). */
+  limits: Limits;
+  /** Largest single recharge, in cents. */
+  rechargeLimitCents: number;
+  /** Key that access devices send to report passages; empty: no device is accepted (loopback still is in demo mode). */
+  deviceKey: string;
+  /** Per-request log: `off`, `line` (one short text line each) or `json` (a JSON record each). */
+  requestLog: 'off' | 'line' | 'json';
+  /** Server processes sharing the port (1: no cluster). */
+  workers: number;
+  /** SQLite: flush the write-ahead log at every commit (`full`) or at checkpoints (`normal`). */
+  sqliteSync: 'normal' | 'full';
 }
 
 /** Opening hours for ordering per meal kind, "HH:mm" on the server's clock, both ends included. */
@@ -65,7 +81,30 @@ export function parseOrderWindows(text: string): OrderWindows {
   return out;
 }
 
+/**
+ * Per-client-address limits of the public operations, how many per window:
+ * text-message codes, refused sign-ins and registrations per hour,
+ * reset-dialog lookups per 15 minutes. Enforced in auth/limits.ts.
+ */
+export interface Limits {
+  sms: number;
+  refusedSignIn: number;
+  registration: number;
+  faceLookup: number;
+}
+
+export const DEFAULT_LIMITS: Limits = { sms: 10, refusedSignIn: 50, registration: 10, faceLookup: 30 };
+
 type Env = Record<string, string | undefined>;
+
+/** Whether a listen address reaches only this machine (127.0.0.0/8, ::1, localhost). */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h);
+}
 
 export class ConfigError extends Error {}
 
@@ -108,8 +147,10 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('DATABASE_URL must be empty (SQLite) or start with postgres://');
   }
 
-  // QUORVEL_DEMO: demo mode (seed and demo-only routes), on by default.
-  const demo = flag(env, 'QUORVEL_DEMO', true);
+  // QUORVEL_DEMO: demo mode (seed and demo-only routes). On by default when the
+  // server listens on the loopback address only; on any other address it takes
+  // an explicit QUORVEL_DEMO=1, since the demo accounts have a published password.
+  const demo = flag(env, 'QUORVEL_DEMO', isLoopbackHost(host));
 
   // QUORVEL_CLIENT_ID, QUORVEL_CLIENT_SECRET: the OAuth client of the token request.
   const clientId = text(env, 'QUORVEL_CLIENT_ID', 'kestrel');
@@ -160,6 +201,36 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`QUORVEL_ORDER_WINDOWS: ${(e as Error).message}`);
   }
 
+  // QUORVEL_LIMIT_*: per client address, text-message codes, refused sign-ins and registrations
+  // per hour, and reset-dialog lookups per 15 minutes. Tests and benchmarks raise them.
+  const limits: Limits = {
+    sms: int(env, 'QUORVEL_LIMIT_SMS_PER_HOUR', DEFAULT_LIMITS.sms, 1, 1_000_000),
+    refusedSignIn: int(env, 'QUORVEL_LIMIT_REFUSED_SIGNINS_PER_HOUR', DEFAULT_LIMITS.refusedSignIn, 1, 1_000_000),
+    registration: int(env, 'QUORVEL_LIMIT_REGISTRATIONS_PER_HOUR', DEFAULT_LIMITS.registration, 1, 1_000_000),
+    faceLookup: int(env, 'QUORVEL_LIMIT_FACE_LOOKUPS', DEFAULT_LIMITS.faceLookup, 1, 1_000_000),
+  };
+  // QUORVEL_RECHARGE_LIMIT: largest single recharge in whole yuan (default 5000).
+  const rechargeLimitCents = int(env, 'QUORVEL_RECHARGE_LIMIT', 5000, 1, 1_000_000) * 100;
+  // QUORVEL_DEVICE_KEY: the key access devices present when they report passages; empty: none accepted.
+  const deviceKey = text(env, 'QUORVEL_DEVICE_KEY', '');
+  if (deviceKey && deviceKey.length < 16) throw new ConfigError('QUORVEL_DEVICE_KEY must be at least 16 characters');
+  // QUORVEL_REQUEST_LOG: off (default), line (one short text line per request) or json (for log collectors).
+  const requestLog = (text(env, 'QUORVEL_REQUEST_LOG', 'off') || 'off').toLowerCase();
+  if (requestLog !== 'off' && requestLog !== 'line' && requestLog !== 'json') {
+    throw new ConfigError(`QUORVEL_REQUEST_LOG must be off, line or json, got "${requestLog}"`);
+  }
+
+  // QUORVEL_WORKERS: server processes on the one port; "auto" is one per core (default 1).
+  const workersRaw = text(env, 'QUORVEL_WORKERS', '1').toLowerCase() || '1';
+  const workers =
+    workersRaw === 'auto' ? availableParallelism() : int({ QUORVEL_WORKERS: workersRaw }, 'QUORVEL_WORKERS', 1, 1, 256);
+
+  // QUORVEL_SQLITE_SYNC: normal (default) or full (a disk flush at every commit).
+  const sqliteSync = (text(env, 'QUORVEL_SQLITE_SYNC', 'normal') || 'normal').toLowerCase();
+  if (sqliteSync !== 'normal' && sqliteSync !== 'full') {
+    throw new ConfigError(`QUORVEL_SQLITE_SYNC must be normal or full, got "${sqliteSync}"`);
+  }
+
   return {
     host,
     port,
@@ -178,5 +249,11 @@ export function loadConfig(env: Env = process.env): Config {
     rsaKeyFile: rsaKeyFile ? resolve(rsaKeyFile) : '',
     platform,
     orderWindows,
+    limits,
+    rechargeLimitCents,
+    deviceKey,
+    requestLog,
+    workers,
+    sqliteSync,
   };
 }

@@ -1,17 +1,28 @@
+import cluster from 'node:cluster';
 import { join } from 'node:path';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, openDb } from './db/index.js';
 import { seedDemo } from './db/seed/index.js';
+import { makeServices } from './services/index.js';
+import { buildApp } from './app.js';
+import { startupBanner } from './banner.js';
 import { demoAccountLines } from './db/seed/banner.js';
-import { buildApp, API_BASE } from './app.js';
 
 // Starts the server: settings, database (migrated, and seeded in demo mode on
 // the first start), then listens until SIGINT or SIGTERM.
+//
+// With QUORVEL_WORKERS above 1 this process is the primary of a cluster
+// (node:cluster): it migrates and seeds once, then starts that many server
+// processes that share the one port (the operating system hands each new
+// connection to one of them) and replaces one that dies. Everything the
+// processes must agree on (tokens, sign-in limits, codes, money) lives in
+// the database; SQLite runs in WAL mode with a busy timeout and takes the
+// write lock when a transaction begins, so writers of several processes
+// queue up instead of failing.
 
-async function main(): Promise<void> {
-  let config;
+function settings(): Config {
   try {
-    config = loadConfig();
+    return loadConfig();
   } catch (e) {
     if (e instanceof ConfigError) {
       console.error(`Quorvel: ${e.message}`);
@@ -19,13 +30,53 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+}
 
-  const db = await openDb({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'quorvel.sqlite') });
-  await migrate(db);
+const sqliteFile = (config: Config) => join(config.dataDir, 'quorvel.sqlite');
 
+interface Prepared {
+  seeded: boolean;
+  /** The banner's demo account lines, read while the database is open. */
+  demoAccounts?: string[];
+}
+
+/** Migrates, and seeds the demo data on the first start in demo mode; answers whether it seeded now. */
+async function prepare(config: Config): Promise<Prepared> {
+  const db = await openDb({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: sqliteFile(config),
+    sqliteSync: config.sqliteSync,
+  });
+  try {
+    await migrate(db);
+    if (!config.demo) return { seeded: false };
+    const services = makeServices(config, db);
+    try {
+      const seeded = await seedDemo(db, config, services, new Date());
+      return { seeded, demoAccounts: await demoAccountLines(db) };
+    } finally {
+      await services.signIn.close();
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+function banner(config: Config, { seeded, demoAccounts }: Prepared): string {
+  const origin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+  const lines = startupBanner(config, origin, seeded, demoAccounts);
+  if (config.workers > 1) lines.splice(4, 0, `  server processes: ${config.workers}`);
+  return lines.join('\n');
+}
+
+/** One server process: builds the app on its own connection and listens. */
+async function serve(config: Config): Promise<void> {
+  const db = await openDb({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: sqliteFile(config),
+    sqliteSync: config.sqliteSync,
+  });
   const app = await buildApp({ config, db });
-  let seeded = false;
-  if (config.demo) seeded = await seedDemo(db, config, app.services, new Date());
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -43,20 +94,46 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await app.listen({ host: config.host, port: config.port });
-  const origin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
-  const lines = [
-    '',
-    `Quorvel is running at ${origin}/`,
-    `  backend base address: ${origin}${API_BASE}`,
-    `  data: ${config.databaseUrl ? 'PostgreSQL' : join(config.dataDir, 'quorvel.sqlite')}`,
-  ];
-  if (config.demo) {
-    lines.push(seeded ? '  demo data: seeded now' : '  demo data: kept from an earlier start');
-    lines.push(...(await demoAccountLines(db)));
-    lines.push(`  text messages: ${origin}/dev/sms-outbox`);
-  }
-  lines.push('Press Ctrl-C to stop.', '');
-  console.log(lines.join('\n'));
+}
+
+/** The primary of a cluster: prepares the database once, then keeps `config.workers` server processes running. */
+async function primary(config: Config): Promise<void> {
+  const prepared = await prepare(config);
+  let stopping = false;
+  let listening = 0;
+  const start = () => cluster.fork();
+  cluster.on('listening', () => {
+    listening++;
+    if (listening === config.workers) console.log(banner(config, prepared));
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`Quorvel: server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    start();
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const w of workers) w?.process.kill('SIGTERM');
+    setTimeout(() => process.exit(0), 10_000).unref();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  for (let i = 0; i < config.workers; i++) start();
+}
+
+async function main(): Promise<void> {
+  const config = settings();
+  if (cluster.isWorker) return serve(config);
+  if (config.workers > 1) return primary(config);
+  const prepared = await prepare(config);
+  await serve(config);
+  console.log(banner(config, prepared));
 }
 
 void main().catch((e: unknown) => {

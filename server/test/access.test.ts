@@ -4,22 +4,12 @@
  * by hand, not read from the server's permission rows, so that opening an
  * operation to the wrong callers fails here.
  */
-import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contract } from '@quorvel/contract';
 import { accessFixture, CALLERS, type AccessFixture, type Outcome, type Who } from './access/fixture.js';
-import type { AccessRow } from './access/rows.js';
+import { loadAreas, type AccessRow } from './access/rows.js';
 
-/** Every file of server/test/access/ except the fixture and the row type is one area of the table. */
-const dir = new URL('./access/', import.meta.url);
-const areaFiles = readdirSync(dir)
-  .filter((f) => f.endsWith('.ts') && f !== 'fixture.ts' && f !== 'rows.ts')
-  .sort();
-const areas: Record<string, AccessRow[]> = Object.fromEntries(
-  await Promise.all(
-    areaFiles.map(async (f) => [f.replace(/\.ts$/, ''), (await import(new URL(f, dir).href)).default as AccessRow[]]),
-  ),
-);
+const areas = await loadAreas();
 
 /** Refusals that say the body was wrong: a row whose refusal is one of these tests nothing. */
 const BODY_REFUSAL = /^缺少参数|^参数 .+ 格式不正确$|^请求内容|格式不正确$/;

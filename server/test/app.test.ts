@@ -125,7 +125,7 @@ describe('what the server serves besides operations', () => {
 
   it('shows the text-message outbox in demo mode only', async () => {
     await t.call('/sendSms/sendSmsByPhone', { phone: '13800000002' });
-    const r = await t.inject({ method: 'GET', url: '/dev/sms-outbox?phone=13800000002' });
+    const r = await t.inject({ method: 'GET', url: '/dev/sms-outbox?format=json&phone=13800000002' });
     expect(r.json().messages).toEqual([
       expect.objectContaining({ phone: '13800000002', text: expect.stringMatching(/\d{6}/) }),
     ]);
@@ -142,7 +142,7 @@ describe('logs', () => {
   it('never carry passwords, tokens, codes or ciphertexts', async () => {
     const lines: string[] = [];
     const l = await makeTestApp({
-      env: { QUORVEL_LOG_LEVEL: 'trace' },
+      env: { QUORVEL_LOG_LEVEL: 'trace', QUORVEL_REQUEST_LOG: 'json' },
       logStream: { write: (s) => void lines.push(s) },
     });
     try {
@@ -162,13 +162,13 @@ describe('logs', () => {
       const token = r.json().access_token as string;
       await l.call('user/queryUserByAccount', 'demo.employee', `bearer ${token}`);
       await l.call('/sendSms/sendSmsByPhone', { phone: '13800000001' });
-      const code = /(\d{6})/.exec(l.outbox('13800000001')[0].text)![1];
+      const code = /(\d{6})/.exec((await l.outbox('13800000001'))[0].text)![1];
       await l.call('login/resetUserPassword', {
         account: 'demo.employee',
         phone: '13800000001',
         verification_code: code,
       });
-      const temporary = /临时密码为：([^，]+)，/.exec(l.outbox('13800000001')[1].text)![1];
+      const temporary = /临时密码为：([^，]+)，/.exec((await l.outbox('13800000001'))[1].text)![1];
       const log = lines.join('');
       expect(lines.length).toBeGreaterThan(3);
       for (const secret of [token, DEMO_PASSWORD, username.slice(0, 40), temporary, 'kestrel']) {
@@ -179,6 +179,44 @@ describe('logs', () => {
     } finally {
       await l.close();
     }
+  });
+});
+
+describe('request logs', () => {
+  async function logged(mode: string) {
+    const lines: string[] = [];
+    const l = await makeTestApp({
+      env: { QUORVEL_LOG_LEVEL: 'info', QUORVEL_REQUEST_LOG: mode },
+      logStream: { write: (s) => void lines.push(s) },
+    });
+    try {
+      const token = await l.login('demo.employee');
+      lines.length = 0;
+      await l.call('bill/queryUserMoneyBalance', {}, token);
+      await l.inject({ method: 'GET', url: '/dev/sms-outbox?phone=13800000001' });
+      return lines;
+    } finally {
+      await l.close();
+    }
+  }
+
+  it('are off by default', async () => {
+    expect(await logged('off')).toEqual([]);
+  });
+
+  it('"line" writes one short line per request: method, path without the query, status, time', async () => {
+    const lines = await logged('line');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\S+Z POST \/tallimo-server\/bill\/queryUserMoneyBalance 200 \d+\.\dms\n$/);
+    expect(lines[1]).toMatch(/ GET \/dev\/sms-outbox 200 /);
+    expect(lines.join('')).not.toContain('13800000001');
+  });
+
+  it('"json" writes JSON records without the query', async () => {
+    const records = (await logged('json')).map((l) => JSON.parse(l));
+    expect(records.some((r) => r.req?.url === '/dev/sms-outbox')).toBe(true);
+    expect(records.some((r) => r.res?.statusCode === 200 && typeof r.responseTime === 'number')).toBe(true);
+    expect(JSON.stringify(records)).not.toContain('13800000001');
   });
 });
 

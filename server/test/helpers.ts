@@ -8,7 +8,7 @@
  *   const r = await t.call('reserve/addOrderMeal', { ... }, token);
  *   expect(r.success).toBe(true);
  *   t.clock.advance(16 * 60_000);                          // move the server's clock
- *   t.outbox('13800000001');                               // text messages sent to a phone
+ *   await t.outbox('13800000001');                         // text messages sent to a phone
  *
  * Each `makeTestApp()` gets its own temporary SQLite file (or, when
  * `TEST_DATABASE_URL` is set, its own PostgreSQL schema), so test files can
@@ -22,6 +22,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import type { KyselyPlugin } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { migrate, openDb, type Database } from '../src/db/index.js';
@@ -73,7 +74,7 @@ export interface TestApp {
   /** Signs in through the token grant; returns the `Authorization` value. Throws when refused. */
   login(account: string, password?: string): Promise<string>;
   /** Text messages sent to a phone, oldest first. */
-  outbox(phone?: string): SmsMessage[];
+  outbox(phone?: string): Promise<SmsMessage[]>;
   inject: FastifyInstance['inject'];
   close(): Promise<void>;
 }
@@ -98,6 +99,27 @@ export interface TestAppOptions {
   seed?: boolean;
   /** Captures the server's own log lines (at `QUORVEL_LOG_LEVEL`, default silent). */
   logStream?: { write(line: string): void };
+  /** Kysely plugins the app's database handle runs every query through (e.g. to see the generated SQL). */
+  plugins?: KyselyPlugin[];
+}
+
+/**
+ * On PostgreSQL every test app has a schema of its own in one database, and
+ * test files run in parallel. Kysely's migrator looks at the tables of every
+ * schema, which fails when another app drops its schema at that moment; so
+ * migrations hold a shared advisory lock and a drop the exclusive one.
+ */
+const SCHEMA_LOCK = 73_170_009;
+async function whileMigrating<T>(pgUrl: string, fn: () => Promise<T>): Promise<T> {
+  if (!pgUrl) return fn();
+  const c = new pg.Client({ connectionString: pgUrl });
+  await c.connect();
+  try {
+    await c.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    return await fn();
+  } finally {
+    await c.end();
+  }
 }
 
 export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
@@ -112,8 +134,9 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     ...opts.env,
   });
   const pgSchema = pgUrl ? `t_${randomBytes(6).toString('hex')}` : undefined;
-  const db = await openDb({ databaseUrl: config.databaseUrl, sqliteFile: join(dir, 'test.sqlite'), pgSchema });
-  await migrate(db);
+  const opened = await openDb({ databaseUrl: config.databaseUrl, sqliteFile: join(dir, 'test.sqlite'), pgSchema });
+  await whileMigrating(pgUrl, () => migrate(opened));
+  const db = (opts.plugins ?? []).reduce((d, p) => d.withPlugin(p), opened);
 
   let t = new Date(opts.start ?? Date.now()).getTime();
   const clock: TestClock = {
@@ -189,15 +212,16 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     post,
     tokenRequest,
     login,
-    outbox: (phone) => app.services.smsOutbox?.read(phone) ?? [],
+    outbox: async (phone) => (await app.services.smsOutbox?.read(phone)) ?? [],
     inject: app.inject.bind(app),
     async close() {
       await app.close();
-      await db.destroy();
+      await opened.destroy();
       if (pgUrl && pgSchema) {
         const c = new pg.Client({ connectionString: pgUrl });
         await c.connect();
         try {
+          await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
           await c.query(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE`);
         } finally {
           await c.end();

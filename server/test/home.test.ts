@@ -149,6 +149,68 @@ describe('money from the ledger', () => {
   });
 });
 
+describe('money movement rows', () => {
+  it('answers every field the records screens show, amounts in yuan', async () => {
+    const uid = await userId('demo.employee5');
+    const canteen = await t.db.selectFrom('canteens').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow();
+    const at = (text: string) => dayjs(text).toISOString();
+    await t.db.deleteFrom('ledger').where('user_id', '=', uid).execute();
+    await t.db
+      .insertInto('ledger')
+      .values([
+        {
+          user_id: uid,
+          kind: 'recharge',
+          amount_cents: 20000,
+          pay_way: '工商银行',
+          order_no: 'R-1',
+          created_at: at('2026-03-01 08:00:00'),
+        },
+        {
+          user_id: uid,
+          kind: 'withdraw',
+          amount_cents: 5000,
+          order_no: 'R-1',
+          source: '充值退款',
+          reason: '多充了',
+          created_at: at('2026-03-02 09:00:00'),
+        },
+        {
+          user_id: uid,
+          kind: 'expense',
+          amount_cents: 1500,
+          canteen_id: canteen.id,
+          meal_type: 1,
+          created_at: at('2026-03-03 11:30:00'),
+        },
+        {
+          user_id: uid,
+          kind: 'refund',
+          amount_cents: 1500,
+          canteen_id: canteen.id,
+          meal_type: 1,
+          source: '撤销订餐',
+          reason: '订餐撤销退款',
+          created_at: at('2026-03-03 12:00:00'),
+        },
+      ])
+      .execute();
+    const token = await t.login('demo.employee5');
+    const list = async (query_type: number) =>
+      (await t.call('bill/queryUserMoneyChange', { pageNo: 1, pageSize: 10, query_type }, token)).data.list;
+    expect(await list(0)).toEqual([
+      { payWay: '工商银行', paymentTime: '2026-03-01 08:00:00', amount: 200, orderNo: 'R-1', refundAmount: 150 },
+    ]);
+    expect(await list(1)).toEqual([
+      { expense_ts: '2026-03-03 11:30:00', time_quantum: '午餐', expense_money: 15, canteen_name: canteen.name },
+    ]);
+    expect(await list(2)).toEqual([
+      { source: '撤销订餐', refund_reason: '订餐撤销退款', createTime: '2026-03-03 12:00:00', trxAmount: 15 },
+      { source: '充值退款', refund_reason: '多充了', createTime: '2026-03-02 09:00:00', trxAmount: 50 },
+    ]);
+  });
+});
+
 describe('recharge hours', () => {
   const judge = () => t.call('/admin/judgeTimeScope', { time: '2026-03-15 10:00:00' }, tokens['demo.employee']);
   const atClock = async (clock: string) => {

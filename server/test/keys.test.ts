@@ -1,8 +1,9 @@
 import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { encryptForKey, loadOrCreateKeyPair, PRIVATE_KEY_FILE } from '../src/auth/keys.js';
+import forge from 'node-forge';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { encryptForKey, loadOrCreateKeyPair, MAX_SEGMENTED_BLOCKS, PRIVATE_KEY_FILE } from '../src/auth/keys.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-keys-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -29,6 +30,26 @@ describe('the server key pair', () => {
     expect(keys.decrypt(c2)).toBe('王小明@demo');
     for (const bad of ['', 'not base64!', Buffer.alloc(128, 1).toString('base64'), c1.slice(0, 100)]) {
       expect(keys.decrypt(bad)).toBeNull();
+    }
+  });
+
+  it('decrypts a segmented ciphertext up to its cap of blocks, and refuses a longer one before any RSA work', () => {
+    const keys = loadOrCreateKeyPair(dir);
+    const block = (text: string) => Buffer.from(encryptForKey(keys.publicKeyBase64, text), 'base64');
+    const segmented = (n: number) =>
+      Buffer.concat(Array.from({ length: n }, (_, i) => block(`第${i}段`))).toString('base64');
+    const rsa = vi.spyOn(forge.pki.rsa as unknown as { decrypt(...a: unknown[]): unknown }, 'decrypt');
+    try {
+      expect(keys.decrypt(segmented(MAX_SEGMENTED_BLOCKS))).toBe(
+        Array.from({ length: MAX_SEGMENTED_BLOCKS }, (_, i) => `第${i}段`).join(''),
+      );
+      expect(rsa).toHaveBeenCalledTimes(MAX_SEGMENTED_BLOCKS);
+      rsa.mockClear();
+      expect(keys.decrypt(segmented(MAX_SEGMENTED_BLOCKS + 1))).toBeNull();
+      expect(keys.decrypt(segmented(2), 1)).toBeNull();
+      expect(rsa).not.toHaveBeenCalled();
+    } finally {
+      rsa.mockRestore();
     }
   });
 });

@@ -262,7 +262,10 @@ describe('paging', () => {
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
     expect(p3.data.list).toEqual([]);
     expect(p1.data).toMatchObject({ pages: 2, hasNextPage: true });
-    expect(p1.data.list[0]).toMatchObject({ canteen_id: first, picture: expect.stringMatching(/^data:image\//) });
+    expect(p1.data.list[0]).toMatchObject({
+      canteen_id: first,
+      picture: expect.stringMatching(/^\/files\/[0-9a-f]+\.svg$/),
+    });
   });
 
   it('pages a menu list by day, then id, newest first', async () => {

@@ -24,6 +24,7 @@ afterEach(() => {
 
 interface Menu {
   id: number;
+  name?: string;
   canteen_id: number;
   meal_type: number;
 }
@@ -114,12 +115,16 @@ describe('placing an order', () => {
     const row = (await ownOrders('demo.employee')).find((o) => o.id === r.data);
     expect(row).toMatchObject({
       canteen_menu: a.id,
+      menu_name: a.name,
       canteen_id: first,
+      canteen_name: '第一食堂',
+      meal_date: t.today(),
       quantum: '午餐',
       order_time: ORDER_TIME,
       prepare_state: 0,
       prepare_name: '未取餐',
-      audit_state: 0,
+      // Orders need no review: every card shows "审核完成".
+      audit_state: 2,
       deduction_amount: LUNCH_FIRST / 100,
       order_user: '王小明',
     });
@@ -344,6 +349,61 @@ describe('collection', () => {
   });
 });
 
+describe('staff actions on a past meal', () => {
+  const staff = (path: 'reserve/updateOrderUndoState' | 'reserve/adminUndoOrderMeal', body: any) =>
+    t.call('demo.staff', path, body);
+
+  it('refuses to undo the collection of an eaten meal of a past day, and so its refund', async () => {
+    await t.setBalance('demo.employee', 5000);
+    const id = await freshOrder();
+    expect((await staff('reserve/updateOrderUndoState', { ids: id, prepare_state: 1 })).success).toBe(true);
+    t.now = dayjs(t.now).add(1, 'day').toDate();
+    expect(await staff('reserve/updateOrderUndoState', { ids: id, prepare_state: 0 })).toMatchObject({
+      success: false,
+      msg: '只能撤销当天的取餐',
+    });
+    expect(await staff('reserve/adminUndoOrderMeal', { ids: id })).toMatchObject({
+      success: false,
+      msg: '订单已取餐，不能撤销',
+    });
+    expect(await t.balance('demo.employee')).toBe(5000 - LUNCH_FIRST);
+  });
+
+  it('refuses to refund an uncollected order once its meal day has passed', async () => {
+    await t.setBalance('demo.employee', 5000);
+    const id = await freshOrder();
+    t.now = dayjs(t.now).add(1, 'day').toDate();
+    expect(await staff('reserve/adminUndoOrderMeal', { ids: id })).toMatchObject({
+      success: false,
+      msg: '用餐日期已过，不能撤销',
+    });
+    expect(await t.balance('demo.employee')).toBe(5000 - LUNCH_FIRST);
+  });
+
+  it('undoes a collection and refunds on the meal day, recording who did each step and when', async () => {
+    await t.setBalance('demo.employee', 5000);
+    const id = await freshOrder();
+    expect((await t.call('demo.employee', 'reserve/updateOrderUndoState', { ids: id, prepare_state: 1 })).success).toBe(
+      true,
+    );
+    t.now = dayjs(t.now).add(2, 'hour').toDate();
+    expect((await staff('reserve/updateOrderUndoState', { ids: id, prepare_state: 0 })).success).toBe(true);
+    expect((await t.call('demo.admin', 'reserve/adminUndoOrderMeal', { ids: id })).success).toBe(true);
+    expect(await t.balance('demo.employee')).toBe(5000);
+    const actions = await t.db
+      .selectFrom('order_actions')
+      .select(['action', 'by_user', 'as_staff', 'at'])
+      .where('order_id', '=', id)
+      .orderBy('id')
+      .execute();
+    expect(actions).toEqual([
+      { action: 'collect', by_user: await t.userId('demo.employee'), as_staff: 0, at: opening.toISOString() },
+      { action: 'undo_collect', by_user: await t.userId('demo.staff'), as_staff: 1, at: t.now.toISOString() },
+      { action: 'cancel', by_user: await t.userId('demo.admin'), as_staff: 1, at: t.now.toISOString() },
+    ]);
+  });
+});
+
 describe('the ordering window', () => {
   it('refuses orders outside the window of the meal and user cancels after it closed', async () => {
     const w = await menuEnv({ QUORVEL_ORDER_WINDOWS: '1=08:30-10:30' });
@@ -462,6 +522,45 @@ describe('order handling lists', () => {
       quantum: '晚餐',
       deduction_amount: 12,
     });
+  });
+
+  it('lists orders newest first: by meal day, then by order time', async () => {
+    const user = await t.userId('demo.employee3');
+    const placed: [number, string][] = [
+      [-2, '12:00:00'],
+      [0, '08:00:00'],
+      [-1, '23:00:00'],
+      [0, '10:00:00'],
+      [1, '07:00:00'],
+    ];
+    for (const [days, time] of placed) {
+      const day = dayjs(t.now).add(days, 'day').format('YYYY-MM-DD');
+      const menu = await insertMenu(first, { meal_date: day });
+      await t.db
+        .insertInto('meal_orders')
+        .values({
+          user_id: user,
+          canteen_id: first,
+          menu_id: menu.id,
+          meal_type: 1,
+          order_time: `${dayjs(day)
+            .add(days === 1 ? -1 : 0, 'day')
+            .format('YYYY-MM-DD')} ${time}`,
+          prepare_state: 0,
+          audit_state: 2,
+          deduction_cents: 0,
+        })
+        .execute();
+    }
+    const seen = (await ownOrders('demo.employee3')).map((o) => `${o.meal_date} ${o.order_time.slice(11)}`);
+    const day = (n: number) => dayjs(t.now).add(n, 'day').format('YYYY-MM-DD');
+    expect(seen).toEqual([
+      `${day(1)} 07:00:00`,
+      `${day(0)} 10:00:00`,
+      `${day(0)} 08:00:00`,
+      `${day(-1)} 23:00:00`,
+      `${day(-2)} 12:00:00`,
+    ]);
   });
 
   it("keeps a user's own list to the user's orders and refuses the staff list to employees", async () => {

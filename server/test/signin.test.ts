@@ -87,14 +87,17 @@ describe('face picture before sign-in', () => {
 
   const face = (account: string) => t.call('login/queryUserByAccount', { account });
 
-  it('answers only after a refused sign-in, only the picture, only for 15 minutes', async () => {
+  it('answers a record only after a refused sign-in, for 15 minutes, and never the stored picture', async () => {
     expect(await face('demo.employee')).toMatchObject({ success: true, data: null });
     await refuse(t, 'demo.employee', 1);
     const r = await face('demo.employee');
     expect(r.success).toBe(true);
-    expect(r.data).toEqual({ face_image: '/files/face.png' });
+    expect(r.data).toEqual({ face_image: '' });
     t.clock.advance(15 * 60_000 + 1);
     expect((await face('demo.employee')).data).toBeNull();
+    // The owner sees the picture after sign-in.
+    const token = await t.login('demo.employee');
+    expect((await t.call('user/queryUserByAccount', 'demo.employee', token)).data.face_image).toBe('/files/face.png');
   });
 
   it('answers an unknown account with success and empty data', async () => {
@@ -147,6 +150,9 @@ describe('the signed-in record', () => {
     );
     expect(r.data).toMatchObject({
       account: 'demo.employee',
+      name: '王小明',
+      user_sex: '男',
+      birthday: '1994-03-12',
       dep_name: '研发部',
       first_login: 1,
       audit_state_name: '已通过',
@@ -173,7 +179,11 @@ describe('the signed-in record', () => {
       .execute();
     const token = await t.login('demo.employee');
     const mine = await t.call('pay/queryOrderState', { orderNo: 'P-1' }, token);
-    expect(mine).toMatchObject({ success: true, msg: '充值成功' });
+    expect(mine).toMatchObject({
+      success: true,
+      msg: '充值成功',
+      data: { orderNo: 'P-1', state: 1, amount: 50, msg: '充值成功' },
+    });
     expect((await t.call('pay/queryOrderState', { orderNo: 'P-2' }, token)).success).toBe(false);
     expect((await t.call('pay/queryOrderState', { orderNo: 'P-404' }, token)).success).toBe(false);
   });
@@ -183,12 +193,13 @@ describe('text-message codes and the password reset', () => {
   let t: TestApp;
   const phone = '13800000001';
   beforeAll(async () => {
-    t = await makeTestApp({ start: '2026-03-02T01:00:00Z' });
+    // These tests send many codes from one address; the per-address limit has tests of its own.
+    t = await makeTestApp({ start: '2026-03-02T01:00:00Z', env: { QUORVEL_LIMIT_SMS_PER_HOUR: '1000' } });
   });
   afterAll(() => t.close());
 
   const send = (p = phone) => t.call('/sendSms/sendSmsByPhone', { phone: p });
-  const lastCode = (p = phone) => /(\d{6})/.exec(t.outbox(p).at(-1)!.text)![1];
+  const lastCode = async (p = phone) => /(\d{6})/.exec((await t.outbox(p)).at(-1)!.text)![1];
   const reset = (code: string, account = 'demo.employee', p = phone) =>
     t.call('login/resetUserPassword', { account, phone: p, verification_code: code });
   const fresh = () => t.clock.advance(61_000);
@@ -200,7 +211,7 @@ describe('text-message codes and the password reset', () => {
   it('sends six digits, keeps only a hash, and allows one per minute', async () => {
     const r = await send();
     expect(r.success).toBe(true);
-    const code = lastCode();
+    const code = await lastCode();
     expect(code).toMatch(/^\d{6}$/);
     const rows = await t.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute();
     expect(JSON.stringify(rows)).not.toContain(code);
@@ -225,7 +236,7 @@ describe('text-message codes and the password reset', () => {
   it('refuses an expired code', async () => {
     fresh();
     await send();
-    const code = lastCode();
+    const code = await lastCode();
     t.clock.advance(5 * 60_000);
     expect((await reset(code)).msg).toMatch(/过期/);
   });
@@ -233,7 +244,7 @@ describe('text-message codes and the password reset', () => {
   it('kills a code after 5 wrong tries', async () => {
     fresh();
     await send();
-    const code = lastCode();
+    const code = await lastCode();
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 4; i++) expect((await reset(wrong)).msg).toBe('验证码错误');
     expect((await reset(wrong)).msg).toMatch(/次数过多/);
@@ -244,7 +255,7 @@ describe('text-message codes and the password reset', () => {
     fresh();
     const other = '13700000000';
     await send(other);
-    const code = lastCode(other);
+    const code = await lastCode(other);
     expect((await reset(code, 'demo.employee', other)).msg).toBe('账号与手机号码不匹配');
     expect((await reset(code, 'demo.employee', other)).success).toBe(false);
   });
@@ -254,10 +265,10 @@ describe('text-message codes and the password reset', () => {
     await refuse(t, 'demo.employee', 5);
     fresh();
     await send();
-    const r = await reset(lastCode());
+    const r = await reset(await lastCode());
     expect(r).toMatchObject({ success: true });
     expect(r.msg).toMatch(/短信/);
-    const text = t.outbox(phone).at(-1)!.text;
+    const text = (await t.outbox(phone)).at(-1)!.text;
     const temporary = /临时密码为：([^，]+)，/.exec(text)![1];
     expect(passwordProblem(temporary)).toBeNull();
     expect((await t.call('menu/appQueryMenuByRole', {}, oldToken)).status).toBe(401);

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import forge from 'node-forge';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, DEMO_ACCOUNTS, type TestApp } from './helpers.js';
 import { encryptForKey } from '../src/auth/keys.js';
 
@@ -43,12 +44,12 @@ describe('token grant', () => {
         c[10] ^= 0xff;
         return t.tokenRequest('demo.staff', undefined, { password: c.toString('base64') });
       },
-      '登录信息无法识别，请重新输入',
+      '账号或密码错误',
     ],
     [
       'a plain-text password',
       () => t.tokenRequest('demo.staff', undefined, { password: 'Quorvel@2026' }),
-      '登录信息无法识别，请重新输入',
+      '账号或密码错误',
     ],
     [
       'another grant type',
@@ -61,6 +62,50 @@ describe('token grant', () => {
     expect(r.body.state).toBe(0);
     expect(r.body.msg).toContain(msg);
     expect(r.body.access_token).toBeUndefined();
+  });
+});
+
+describe('credential size', () => {
+  it('refuses a credential of many blocks at once, without any RSA work, and keeps answering others', async () => {
+    const one = Buffer.from(encryptForKey(t.publicKey, 'demo.employee'), 'base64');
+    const huge = Buffer.concat(Array.from({ length: 1000 }, () => one)).toString('base64');
+    const rsa = vi.spyOn(forge.pki.rsa as unknown as { decrypt(...a: unknown[]): unknown }, 'decrypt');
+    try {
+      const [refused, other] = await Promise.all([
+        t.tokenRequest('demo.staff', undefined, { username: huge }),
+        t.call('device/queryAppVersion'),
+      ]);
+      // So long a form doesn't even pass the token request's body limit.
+      expect(refused.body).toEqual({ state: 0, msg: '请求内容过大' });
+      expect(other.success).toBe(true);
+      // Ten blocks fit the limit and are refused as a wrong password, unread.
+      const ten = Buffer.concat(Array.from({ length: 10 }, () => one)).toString('base64');
+      expect((await t.tokenRequest('demo.staff', undefined, { username: ten })).body).toEqual({
+        state: 0,
+        msg: '账号或密码错误',
+      });
+      expect(rsa).not.toHaveBeenCalled();
+      // Two blocks are refused as well: the sign-in screen sends exactly one.
+      const two = Buffer.concat([one, one]).toString('base64');
+      expect((await t.tokenRequest('demo.staff', undefined, { password: two })).body.msg).toBe('账号或密码错误');
+      expect(rsa).not.toHaveBeenCalled();
+    } finally {
+      rsa.mockRestore();
+    }
+  });
+
+  it('has a body limit of a few KB of its own', async () => {
+    const r = await t.tokenRequest('demo.staff', undefined, { padding: 'x'.repeat(5000) });
+    expect(r.body).toEqual({ state: 0, msg: '请求内容过大' });
+    // Other operations keep the general limit.
+    expect(
+      (await t.call('login/queryPasswordErrorNumber', { account: 'demo.staff', padding: 'x'.repeat(5000) } as never))
+        .success,
+    ).toBe(true);
+  });
+
+  it('refuses an account name that decrypts to a NUL character like a wrong password', async () => {
+    expect((await t.tokenRequest('demo\u0000staff')).body).toEqual({ state: 0, msg: '账号或密码错误' });
   });
 });
 

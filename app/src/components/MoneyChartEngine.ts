@@ -27,8 +27,10 @@ export function mountChart(el: HTMLElement, width: number): ChartHandle {
   return {
     draw(data) {
       // A full replacement, animated, so a redraw of the same data still plays.
+      // The drawing itself waits for the next frame (`lazyUpdate`), so
+      // building the option and painting it are two shorter tasks.
       chart.clear();
-      chart.setOption(chartOption(data, width), { notMerge: true });
+      chart.setOption(chartOption(data, width), { notMerge: true, lazyUpdate: true });
     },
     dispose() {
       chart.dispose();

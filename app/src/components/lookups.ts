@@ -27,6 +27,8 @@ export interface LookupEntry {
 
 /** The "All" entry of the canteen filters of list screens. */
 export const ALL_CANTEENS: Readonly<LookupEntry> = Object.freeze({ id: '', name: '全部食堂' });
+/** The "All" entry of the dish category filter. */
+export const ALL_TYPES: Readonly<LookupEntry> = Object.freeze({ id: '', name: '全部类型' });
 /** The "All" entry of the order-handling screen. */
 export const ALL: Readonly<LookupEntry> = Object.freeze({ id: '', name: '全部' });
 
@@ -37,7 +39,8 @@ export type LookupPath =
   | 'company/queryCompanyByRole'
   | 'department/queryDepartmentByRole'
   | 'role/queryRoleByComId'
-  | 'user/queryAuditProcessAll';
+  | 'user/queryAuditProcessAll'
+  | 'dictionary/queryDictionaryByParam';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

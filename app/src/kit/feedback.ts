@@ -69,6 +69,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** The error style: the confirm button in the danger colour (a deletion). */
+  danger?: boolean;
 }
 
 interface Modal {
@@ -107,6 +109,7 @@ function openNext() {
     confirmButtonText: options.confirmText ?? '确定',
     cancelButtonText: options.cancelText ?? '取消',
     showCancelButton: showCancel,
+    ...(options.danger ? { confirmButtonColor: 'var(--van-danger-color)' } : {}),
     // The buttons report at once; a close without a button (browser back,
     // `closeDialog`) comes only as the popup's close event.
     onConfirm: () => settle(modal, true),

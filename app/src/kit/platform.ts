@@ -26,8 +26,13 @@ export interface DownloadResult {
 export interface Platform {
   name(): PlatformName;
   version(): string;
-  openUrl(url: string): void;
-  launchApp(url: string): void;
+  /**
+   * Opens an address with the system (another app, or a page outside this
+   * one). Resolves whether it was opened; see `openAddress` for the web.
+   */
+  openUrl(url: string): Promise<boolean>;
+  /** Launches the app that handles an address; resolves like `openUrl`. */
+  launchApp(url: string): Promise<boolean>;
   call(phone: string): void;
   /** A compressed picture as a JPEG data URL, or `null` when the user chose none. */
   chooseImage(options?: { camera?: boolean }): Promise<string | null>;
@@ -59,6 +64,74 @@ export function forcePlatform(name: PlatformName | undefined): void {
 
 function go(url: string) {
   window.location.href = url;
+}
+
+/** How long an opened address has to take the app to the background before opening counts as failed. */
+export const OPEN_WAIT_MS = 2500;
+
+/** Schemes that run or read something in place instead of opening another app or page. */
+const REFUSED_SCHEMES = new Set(['javascript:', 'data:', 'file:', 'vbscript:', 'blob:', 'about:', 'filesystem:']);
+
+/**
+ * The address as it will be opened, or null when it is not one that may
+ * leave the app: only absolute `http`/`https` addresses and app schemes
+ * (`alipays://…`) pass. The browser's own parser decides the scheme, so
+ * tricks such as "java\tscript:" or leading blanks are seen through.
+ */
+export function openableAddress(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (REFUSED_SCHEMES.has(parsed.protocol)) return null;
+  return parsed.href;
+}
+
+/** True once the page goes to the background within `ms`, false otherwise. */
+function wentToBackground(ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (v: boolean) => {
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', onChange);
+      window.removeEventListener('pagehide', onPageHide);
+      resolve(v);
+    };
+    const onChange = () => {
+      if (document.visibilityState === 'hidden') done(true);
+    };
+    const onPageHide = () => done(true);
+    const timer = setTimeout(() => done(false), ms);
+    document.addEventListener('visibilitychange', onChange);
+    window.addEventListener('pagehide', onPageHide);
+  });
+}
+
+/**
+ * Opens an address in the browser. A web page has no way to learn whether
+ * another app took an address, so opening counts as done when this page went
+ * to the background within 2.5 s (the payment app or the new tab came to the
+ * front) and as failed otherwise. Pages open in a new tab, so the app keeps
+ * its state and learns the outcome when it comes back to the front; where the
+ * browser blocks the new tab, the page itself goes there. A refused address
+ * is logged and fails at once.
+ */
+export async function openAddress(url: string, wait = OPEN_WAIT_MS): Promise<boolean> {
+  const address = openableAddress(url);
+  if (address === null) {
+    console.warn('refused to open an address that is not http, https or an app scheme:', url);
+    return false;
+  }
+  const opened = wentToBackground(wait);
+  if (/^https?:/i.test(address)) {
+    const tab = window.open(address, '_blank');
+    if (tab) tab.opener = null;
+    else go(address);
+  } else {
+    go(address);
+  }
+  return opened;
 }
 
 const MAX_SIDE = 1280;
@@ -140,8 +213,8 @@ export const webPlatform: Platform = {
     return /QuorvelApp\/android/i.test(ua) ? 'android' : /QuorvelApp\/ios/i.test(ua) ? 'ios' : 'web';
   },
   version: () => APP_VERSION,
-  openUrl: go,
-  launchApp: go,
+  openUrl: (url) => openAddress(url),
+  launchApp: (url) => openAddress(url),
   call(phone) {
     go(`tel:${phone}`);
   },

@@ -16,8 +16,35 @@ import forge from 'node-forge';
 export interface KeyPair {
   /** Base64 of the X.509 SubjectPublicKeyInfo (DER), as the client expects it. */
   publicKeyBase64: string;
-  /** Decrypts base64 ciphertext (one or more 128-byte blocks) to UTF-8 text; null when it does not decrypt. */
-  decrypt(base64: string): string | null;
+  /**
+   * Decrypts base64 ciphertext of one or more 128-byte blocks (the segmented
+   * form) to UTF-8 text; null when it does not decrypt or holds more than
+   * `maxBlocks` blocks (default `MAX_SEGMENTED_BLOCKS`), which is refused
+   * before any RSA work.
+   */
+  decrypt(base64: string, maxBlocks?: number): string | null;
+  /** The private key (PEM), for the sign-in threads that decrypt with it. */
+  privateKeyPem: string;
+}
+
+/** Bytes of one ciphertext block under the 1024-bit key. */
+export const BLOCK_BYTES = 128;
+/** Base64 characters of exactly one block (128 bytes, one "=" of fill). */
+export const ONE_BLOCK_BASE64 = 172;
+/**
+ * Most blocks of a segmented ciphertext: about 1 KB of plain text. Every block
+ * costs a private-key operation, so an uncapped field would let one request
+ * hold the server for seconds.
+ */
+export const MAX_SEGMENTED_BLOCKS = 8;
+
+/**
+ * Whether a text has the shape of exactly one ciphertext block in base64.
+ * A cheap check, made before any RSA work: the sign-in screen sends each
+ * credential as one block, so anything else is refused unread.
+ */
+export function isOneBlock(text: string): boolean {
+  return text.length === ONE_BLOCK_BASE64 && /^[A-Za-z0-9+/]{171}=$/.test(text);
 }
 
 export const PRIVATE_KEY_FILE = 'rsa_private.pem';
@@ -44,15 +71,19 @@ export function keyPairFromPem(pem: string): KeyPair {
   const spki = createPublicKey(pem).export({ type: 'spki', format: 'der' });
   return {
     publicKeyBase64: spki.toString('base64'),
-    decrypt(base64: string): string | null {
+    privateKeyPem: pem,
+    decrypt(base64: string, maxBlocks = MAX_SEGMENTED_BLOCKS): string | null {
       try {
+        // Four base64 characters carry three bytes; whitespace aside, a longer text holds too many blocks.
+        if (base64.length > Math.ceil((maxBlocks * BLOCK_BYTES) / 3) * 4 * 2) return null;
         const clean = base64.replace(/\s+/g, '');
         if (!/^[A-Za-z0-9+/]+={0,2}$/.test(clean)) return null;
         const bytes = forge.util.decode64(clean);
-        if (bytes.length === 0 || bytes.length % 128 !== 0) return null;
+        if (bytes.length === 0 || bytes.length % BLOCK_BYTES !== 0 || bytes.length / BLOCK_BYTES > maxBlocks)
+          return null;
         let out = '';
-        for (let i = 0; i < bytes.length; i += 128) {
-          out += priv.decrypt(bytes.slice(i, i + 128), 'RSAES-PKCS1-V1_5');
+        for (let i = 0; i < bytes.length; i += BLOCK_BYTES) {
+          out += priv.decrypt(bytes.slice(i, i + BLOCK_BYTES), 'RSAES-PKCS1-V1_5');
         }
         return forge.util.decodeUtf8(out);
       } catch {

@@ -16,6 +16,7 @@ const icon = (name: string) => `/imgs/index/${name}.svg`;
 
 const E = {
   order: { text: '订餐', url: icon('order'), route: 'pages/eatOrder/eatOrder' },
+  myOrders: { text: '我的订单', url: icon('my-order'), route: 'pages/eatOrder/myOrder' },
   foodView: { text: '菜品查看', url: icon('food-view'), route: 'pages/foodView/foodView' },
   dishRate: { text: '菜品评价', url: icon('dish-rate'), route: 'pages/dishesEvaluation/dishesEvaluation' },
   recharge: { text: '充值中心', url: icon('recharge'), route: 'pages/czCenter/index' },
@@ -39,6 +40,7 @@ const E = {
 
 const personal = [
   E.order,
+  E.myOrders,
   E.foodView,
   E.dishRate,
   E.recharge,
@@ -54,7 +56,7 @@ const personal = [
 export const roleMenus: Record<string, MenuEntry[]> = {
   employee: personal,
   staff: [E.canteenMenu, E.orderDeal, E.foodManage, E.statistics, E.inout, E.feedbackReply, ...personal],
-  approver: [E.approve, E.refundCheck, ...personal],
+  approver: [E.approve, E.refundCheck, E.statistics, ...personal],
   admin: [
     E.people,
     E.canteens,

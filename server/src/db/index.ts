@@ -4,12 +4,17 @@ import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
   sql,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
   type Migration,
   type MigrationProvider,
   type MigrationResultSet,
@@ -24,6 +29,15 @@ export interface OpenOptions {
   sqliteFile: string;
   /** PostgreSQL only: the schema to work in (created when missing). */
   pgSchema?: string;
+  /**
+   * SQLite only: `normal` (default) syncs the write-ahead log to disk at
+   * checkpoints, `full` at every commit. Either way a transaction is whole or
+   * absent and a crash of the server loses nothing; with `normal` a power
+   * failure or a crash of the machine can undo the last commits (an order
+   * together with its charge), in exchange for commits without a disk flush
+   * each.
+   */
+  sqliteSync?: 'normal' | 'full';
 }
 
 /** Opens the database: better-sqlite3 (foreign keys on, WAL) or a `pg` pool. */
@@ -51,8 +65,68 @@ export async function openDb(opts: OpenOptions): Promise<Database> {
   const file = new SQLite(opts.sqliteFile);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  file.pragma('busy_timeout = 10000');
+  file.pragma(`synchronous = ${opts.sqliteSync === 'full' ? 'FULL' : 'NORMAL'}`);
+  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }) });
+}
+
+/**
+ * SQLite transactions that take the write lock when they begin (BEGIN
+ * IMMEDIATE). A deferred transaction that reads first and writes later fails
+ * at once with SQLITE_BUSY when another process wrote in between, whatever
+ * the busy timeout; one that starts with the lock waits its turn instead.
+ * Within one process Kysely already runs one transaction at a time on the
+ * single connection, so nothing is lost.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+/** How many prepared statements one SQLite connection keeps for reuse. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection with a small cache of prepared statements keyed by their
+ * SQL text, so a query that runs again (every request builds the same SQL
+ * with other parameters) skips SQLite's parsing and planning. The least
+ * recently used statement leaves when the cache is full; a statement still
+ * busy (being iterated) is never handed out twice.
+ */
+export function reusingStatements(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = (text: string): SQLite.Statement => {
+    const hit = cache.get(text);
+    if (hit && !hit.busy) {
+      cache.delete(text);
+      cache.set(text, hit);
+      return hit;
+    }
+    const stmt = file.prepare(text);
+    if (hit) return stmt;
+    cache.set(text, stmt);
+    if (cache.size > size) cache.delete(cache.keys().next().value as string);
+    return stmt;
+  };
+  return new Proxy(file, {
+    get(target, prop) {
+      if (prop === 'prepare') return prepare;
+      const v = Reflect.get(target, prop, target);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
 }
 
 const migrationsDir = new URL('./migrations/', import.meta.url).pathname;

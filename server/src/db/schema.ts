@@ -49,10 +49,14 @@ export interface UserTable {
   role_id: number;
   /** Served address of the stored face picture (`/files/...`), or null. */
   face_image: string | null;
+  /** The approval process that decides the user's dining applications, or null. */
+  audit_process: ColumnType<number | null, number | null | undefined, number | null>;
   /** 0 pending review, 1 approved, 2 refused. */
   audit_state: number;
   /** 0 while the initial account and password must still be changed. */
   first_login: number;
+  /** 0 in service, 1 retired, 2 temporary staff; null when not set. */
+  work_state: ColumnType<number | null, number | null | undefined, number | null>;
   created_at: Created;
 }
 
@@ -60,6 +64,9 @@ export interface CanteenTable {
   id: Generated<number>;
   com_id: number;
   name: string;
+  /** The person in charge, as free text. */
+  duty_user: ColumnType<string, string | undefined, string>;
+  address: ColumnType<string, string | undefined, string>;
 }
 
 /** Canteens at which a user may order and eat. */

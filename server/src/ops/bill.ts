@@ -36,8 +36,7 @@ export const billHandlers = defineOps({
         refundableOnly: body.tx_state !== undefined && body.tx_state !== '' && Number(body.tx_state) === 0,
       };
       const page = await moneyChanges(ctx.db, ctx.user.userId, filter, body);
-      // The row shape follows query_type; the contract's union covers all three.
-      return ok(page as never);
+      return ok(page);
     },
   },
   'bill/queryAppUserMoneyChangeCharts': {

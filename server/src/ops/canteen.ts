@@ -24,6 +24,7 @@ export const canteenHandlers = defineOps({
           : await dishQuery(ctx.db)
               .where('d.id', '=', body.id)
               .where('d.canteen_id', 'in', canteens)
+              .where('d.deleted_at', 'is', null)
               .executeTakeFirst();
       if (!row) throw new Fail('菜品不存在');
       return ok(toDishRecord(row));

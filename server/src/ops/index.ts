@@ -16,6 +16,16 @@ import { roleHandlers } from './role.js';
 import { userHomeHandlers } from './userHome.js';
 import { canteenMenuHandlers } from './canteenMenu.js';
 import { reserveHandlers } from './reserve.js';
+import { dishCatalogueHandlers } from './dishCatalogue.js';
+import { evaluationHandlers } from './evaluation.js';
+import { refundApplyHandlers } from './refundApply.js';
+import { statisticHandlers } from './statistic.js';
+import { applyHandlers } from './apply.js';
+import { attendanceHandlers } from './attendance.js';
+import { faceHandlers } from './face.js';
+import { personnelHandlers } from './personnel.js';
+import { canteenAdminHandlers } from './canteenAdmin.js';
+import { feedbackHandlers } from './feedback.js';
 
 /**
  * Every operation's handler, merged from the resource files. The type below
@@ -40,4 +50,14 @@ export const handlers: Handlers<OpPath> = {
   ...userHomeHandlers,
   ...canteenMenuHandlers,
   ...reserveHandlers,
+  ...dishCatalogueHandlers,
+  ...evaluationHandlers,
+  ...refundApplyHandlers,
+  ...statisticHandlers,
+  ...applyHandlers,
+  ...attendanceHandlers,
+  ...faceHandlers,
+  ...personnelHandlers,
+  ...canteenAdminHandlers,
+  ...feedbackHandlers,
 };

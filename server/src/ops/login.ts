@@ -3,17 +3,13 @@ import { hashPassword } from '../auth/passwords.js';
 import { temporaryPassword } from '../auth/passwordRule.js';
 import { revokeAllTokens } from '../auth/tokens.js';
 import { forgetFailures, isLocked, recentlyRefused } from '../auth/lockout.js';
-import { allowCall } from '../auth/rateLimit.js';
+import { LIMIT_MSG, withinLimit } from '../auth/limits.js';
 import { isMobile } from '@quorvel/contract/rules';
 import { checkCode, issueCode, CODE_TTL_MS } from '../auth/smsCodes.js';
 
 // The operations of the sign-in screen that need no token: the refused-attempt
 // counter, the face picture of the reset dialog, text-message codes and the
 // password reset.
-
-/** Face-picture lookups per client address and window. */
-export const FACE_LOOKUPS_PER_WINDOW = 30;
-export const FACE_LOOKUP_WINDOW_MS = 15 * 60 * 1000;
 
 function mobile(phone: string): string {
   const p = phone.trim();
@@ -43,27 +39,24 @@ export const loginHandlers = defineOps({
   },
 
   /**
-   * The face picture for the reset dialog. It is answered only for an account
-   * name that was refused a sign-in within the lock window, and only the
-   * picture: anything else would let anybody read any account's face. An
-   * unknown account, or one without a recent refusal, answers an empty
-   * `data`, so the two can't be told apart. Calls are limited per address.
+   * The record of the reset dialog, for an account name that was refused a
+   * sign-in within the lock window; an unknown account, or one without a
+   * recent refusal, answers an empty `data`, so the two can't be told apart.
+   * The record never carries the stored face picture (`face_image` is
+   * empty, and the dialog shows the app's default picture): anybody can cause
+   * a refusal with one wrong password, and a face is biometric data. Only its
+   * owner and administrators see it, after sign-in. Calls are limited per
+   * address.
    */
   'login/queryUserByAccount': {
     access: 'public',
     async handle(ctx, body) {
       const now = ctx.now();
-      if (!(await allowCall(ctx.db, `face:${ctx.ip}`, FACE_LOOKUPS_PER_WINDOW, FACE_LOOKUP_WINDOW_MS, now))) {
-        throw new Fail('操作过于频繁，请稍后再试');
-      }
+      if (!(await withinLimit(ctx.db, 'faceLookup', ctx.ip, ctx.config.limits, now))) throw new Fail(LIMIT_MSG);
       const account = body.account;
       if (!account || !(await recentlyRefused(ctx.db, account, now))) return ok(null);
-      const user = await ctx.db
-        .selectFrom('users')
-        .select('face_image')
-        .where('account', '=', account)
-        .executeTakeFirst();
-      return ok(user ? { face_image: user.face_image } : null);
+      const user = await ctx.db.selectFrom('users').select('id').where('account', '=', account).executeTakeFirst();
+      return ok(user ? { face_image: '' } : null);
     },
   },
 
@@ -72,6 +65,7 @@ export const loginHandlers = defineOps({
     async handle(ctx, body) {
       const phone = mobile(body.phone);
       const now = ctx.now();
+      if (!(await withinLimit(ctx.db, 'sms', ctx.ip, ctx.config.limits, now))) throw new Fail(LIMIT_MSG);
       const r = await issueCode(ctx.db, phone, now);
       if (!r.ok) throw new Fail(r.msg);
       const minutes = CODE_TTL_MS / 60000;

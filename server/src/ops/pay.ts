@@ -1,7 +1,12 @@
 import { defineOps, Fail, ok } from './types.js';
+import { createOrder, PAY_WAYS, positiveCents, refundFromOrder } from '../repos/payments.js';
 
-// The state of a recharge payment order, asked when the client returns from
-// the payment app. Only the caller's own orders are answered.
+// Recharge payment orders: creating one, its state when the client returns
+// from the payment app, and money back out of a paid one. Only the caller's
+// own orders are answered or refunded.
+
+const RECHARGE = { fn: ['pages/czCenter/index'] } as const;
+const ORDER_REFUND = { fn: ['pages/backRecord/index'] } as const;
 
 const STATE_MSG: Record<number, string> = {
   0: '订单尚未支付',
@@ -23,6 +28,31 @@ export const payHandlers = defineOps({
       if (!order) throw new Fail('订单不存在');
       const msg = STATE_MSG[Number(order.state)] ?? '订单状态未知';
       return ok({ orderNo: order.order_no, state: Number(order.state), amount: order.amount_cents / 100, msg }, msg);
+    },
+  },
+  'pay/mobileFeeRecharge': {
+    access: RECHARGE,
+    async handle(ctx, body) {
+      const payWay = PAY_WAYS[body.type];
+      if (payWay === undefined) throw new Fail('请选择支付方式');
+      if (body.orderAmount === undefined || body.orderAmount.trim() === '') throw new Fail('请输入充值金额');
+      const amount = positiveCents(body.orderAmount);
+      if (amount === null) throw new Fail('充值金额须大于0，最多两位小数');
+      const limit = ctx.config.rechargeLimitCents;
+      if (amount > limit) throw new Fail(`单笔充值金额不能超过${limit / 100}元`);
+      const order = await createOrder(ctx.db, ctx.user.userId, amount, payWay, ctx.now());
+      const urlSchema = ctx.services.payments.checkoutUrl(order, ctx.origin);
+      return ok({ orderNo: order.orderNo, urlSchema }, '订单已创建');
+    },
+  },
+  'pay/diningMoneyRefund': {
+    access: ORDER_REFUND,
+    async handle(ctx, body) {
+      if (body.amount.trim() === '') throw new Fail('请输入退款金额');
+      const amount = positiveCents(body.amount);
+      if (amount === null) throw new Fail('退款金额须大于0，最多两位小数');
+      await refundFromOrder(ctx.db, ctx.user.userId, body.orderNo, amount, ctx.now());
+      return ok(null, '退款成功');
     },
   },
 });

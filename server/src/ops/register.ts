@@ -2,6 +2,7 @@ import { defineOps, Fail, ok } from './types.js';
 import { hashPassword } from '../auth/passwords.js';
 import { passwordProblem } from '../auth/passwordRule.js';
 import { accountProblem, isUniqueViolation } from '../auth/accountName.js';
+import { LIMIT_MSG, withinLimit } from '../auth/limits.js';
 
 // Registration and its two lookups; none of them needs a token.
 
@@ -90,6 +91,8 @@ export const registerHandlers = defineOps({
 
       const taken = await ctx.db.selectFrom('users').select('id').where('account', '=', account).executeTakeFirst();
       if (taken) throw new Fail('该登录账号已被注册，请换一个');
+      // Only a registration that would be created counts: fixing a form is not limited.
+      if (!(await withinLimit(ctx.db, 'registration', ctx.ip, ctx.config.limits, ctx.now()))) throw new Fail(LIMIT_MSG);
       const passwordHash = await hashPassword(body.password);
       try {
         await ctx.db

@@ -80,7 +80,7 @@ export const reserveHandlers = defineOps({
     access: 'user',
     async handle(ctx, body) {
       const now = ctx.now();
-      await cancelOrder(ctx.db, body.id, 'user', now, (o) => {
+      await cancelOrder(ctx.db, body.id, { userId: ctx.user.userId, as: 'user' }, now, (o) => {
         if (o.user_id !== ctx.user.userId) throw new Fail('无权操作该订单');
         if (o.prepare_state === 0 && !userMayStillCancel(o, ctx.config.orderWindows, now)) {
           throw new Fail('已过订餐时间，不能撤销');
@@ -98,9 +98,9 @@ export const reserveHandlers = defineOps({
       const id = body.ids;
       const staff = await mayCall(ctx.db, ctx.user, HANDLING);
       const managed = staff ? await managedCanteenIds(ctx.db, ctx.user.userId) : [];
-      await setPrepareState(ctx.db, id, target, ctx.now(), (o, t) => {
-        if (managed.includes(o.canteen_id)) return;
-        if (o.user_id === ctx.user.userId && t === COLLECTED) return;
+      await setPrepareState(ctx.db, id, target, ctx.user.userId, ctx.now(), (o, t) => {
+        if (managed.includes(o.canteen_id)) return 'staff';
+        if (o.user_id === ctx.user.userId && t === COLLECTED) return 'user';
         throw new Fail('无权操作该订单');
       });
       return ok(null, target === COLLECTED ? '取餐成功' : '已撤销取餐');
@@ -110,7 +110,9 @@ export const reserveHandlers = defineOps({
     access: HANDLING,
     async handle(ctx, body) {
       const managed = await managedCanteenIds(ctx.db, ctx.user.userId);
-      await cancelOrder(ctx.db, body.ids, 'staff', ctx.now(), (o) => mayHandle(managed, o));
+      await cancelOrder(ctx.db, body.ids, { userId: ctx.user.userId, as: 'staff' }, ctx.now(), (o) =>
+        mayHandle(managed, o),
+      );
       return ok(null, '撤销成功，费用已退回用户余额');
     },
   },

@@ -1,9 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
 import { defineOps, Fail, ok } from './types.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { hashPassword } from '../auth/passwords.js';
 import { issueToken, TOKEN_TYPE } from '../auth/tokens.js';
 import { countAttempt, forgetFailures, isLocked, lockIfDue, LOCKED_MSG, MAX_FAILURES } from '../auth/lockout.js';
 import { findCredentials, userRecordById } from '../repos/users.js';
+import { isOneBlock } from '../auth/keys.js';
+import { LIMIT_MSG, uncount, withinLimit } from '../auth/limits.js';
 
 // The token grant and the signed-in user's own record.
 
@@ -19,6 +21,14 @@ let dummyHash: Promise<string> | null = null;
 const dummy = () => (dummyHash ??= hashPassword('not a password of anybody'));
 
 const refusal = (msg: string) => ok({ state: 0 as const, msg }, msg);
+const WRONG = '账号或密码错误';
+
+/**
+ * Largest body of the token request: its form holds two one-block
+ * credentials (172 base64 characters each, at most three times that once
+ * URL-encoded) and the client's fields, far below this.
+ */
+export const TOKEN_BODY_LIMIT_BYTES = 4096;
 
 export const signinHandlers = defineOps({
   /**
@@ -33,12 +43,25 @@ export const signinHandlers = defineOps({
       if (body.client_id !== ctx.config.clientId || !sameText(body.client_secret, ctx.config.clientSecret)) {
         return refusal('客户端认证失败');
       }
-      const account = ctx.services.keys.decrypt(body.username);
-      const password = ctx.services.keys.decrypt(body.password);
-      if (account === null || password === null || account === '') {
-        return refusal('登录信息无法识别，请重新输入');
-      }
       const now = ctx.now();
+      // Counted before any work, taken back below when the sign-in is accepted.
+      if (!(await withinLimit(ctx.db, 'refusedSignIn', ctx.ip, ctx.config.limits, now))) return refusal(LIMIT_MSG);
+      // Each credential is exactly one RSA block; anything else is refused
+      // before any decryption, so a huge field can't hold the server.
+      if (!isOneBlock(body.username) || !isOneBlock(body.password)) return refusal(WRONG);
+      // Decryption and the password check run in the sign-in threads, so a
+      // burst of sign-ins leaves the event loop to the other requests.
+      const [account, password] = await Promise.all([
+        ctx.services.signIn.decrypt(body.username),
+        ctx.services.signIn.decrypt(body.password),
+      ]);
+      if (account === null || password === null || account === '' || account.includes('\0')) {
+        // The same answer as a wrong password, after the same hashing work:
+        // telling a bad padding apart from a wrong password would let anyone
+        // decrypt a captured credential block by block.
+        await ctx.services.signIn.verifyPassword(password ?? '', await dummy());
+        return refusal(WRONG);
+      }
       if (await isLocked(ctx.db, account, now)) return refusal(LOCKED_MSG);
 
       const attempt = await countAttempt(ctx.db, account, now);
@@ -46,14 +69,15 @@ export const signinHandlers = defineOps({
 
       const cred = await findCredentials(ctx.db, account);
       const good = cred
-        ? await verifyPassword(password, cred.password_hash)
-        : (await verifyPassword(password, await dummy()), false);
+        ? await ctx.services.signIn.verifyPassword(password, cred.password_hash)
+        : (await ctx.services.signIn.verifyPassword(password, await dummy()), false);
       if (!cred || !good) {
         const locked = await lockIfDue(ctx.db, account, attempt, now);
         ctx.log.info({ locked }, 'sign-in refused');
-        return refusal(locked ? LOCKED_MSG : '账号或密码错误');
+        return refusal(locked ? LOCKED_MSG : WRONG);
       }
       await forgetFailures(ctx.db, account);
+      await uncount(ctx.db, 'refusedSignIn', ctx.ip);
       if (Number(cred.audit_state) === 2) return refusal('账号审核未通过，请联系管理员');
       const t = await issueToken(ctx.db, cred.id, now, ctx.config.tokenTtlSeconds);
       return ok({ token_type: TOKEN_TYPE, access_token: t.accessToken, expires_in: t.expiresIn });

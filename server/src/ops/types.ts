@@ -16,6 +16,8 @@ export interface BaseCtx {
   services: Services;
   /** The client's address, for rate limits. */
   ip: string;
+  /** This server's origin as the caller reached it ("http://host:port"), for addresses handed out. */
+  origin: string;
   /** The current moment; tests may move it. */
   now(): Date;
   log: { info(obj: object | string, msg?: string): void; warn(obj: object | string, msg?: string): void };

@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.js';
 import { API_BASE } from './operations.js';
+import { originOf } from './origin.js';
 
 export interface ClientOptions {
   config: Config;
@@ -12,20 +13,15 @@ export interface ClientOptions {
   publicKey: string;
 }
 
-function safeHost(req: FastifyRequest, config: Config): string {
-  const host = req.headers.host ?? '';
-  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/.test(host)
-    ? host
-    : `${config.host}:${config.port}`;
-}
-
 /**
  * The client and what it needs from this server:
  * - `GET /config.json`: its settings, with this server's origin as `baseUrl`
  *   (a `Host` header that is no plain host name falls back to the listen
  *   address);
- * - the built client (`config.appDist`), hashed assets cached for good,
- *   everything else revalidated;
+ * - the built client (`config.appDist`), each file sent as the brotli or
+ *   gzip copy the build wrote beside it when the browser accepts one; hashed
+ *   assets (`assets/`) cached for a year as immutable, everything else
+ *   (`index.html`, `config.json`, pictures of `static/`) revalidated;
  * - `index.html` for every other GET without a file extension (screen
  *   addresses), and the 404 answers: the envelope under `API_BASE`, a plain
  *   text elsewhere.
@@ -33,7 +29,7 @@ function safeHost(req: FastifyRequest, config: Config): string {
 export const clientPlugin = fp<ClientOptions>(
   async (app, { config, publicKey }) => {
     app.get('/config.json', async (req, reply) => {
-      const origin = `${req.protocol}://${safeHost(req, config)}`;
+      const origin = originOf(req, config);
       void reply.header('cache-control', 'no-cache');
       return {
         baseUrl: `${origin}${API_BASE}`,
@@ -54,8 +50,13 @@ export const clientPlugin = fp<ClientOptions>(
         prefix: '/',
         wildcard: true,
         index: false,
+        // The build writes brotli and gzip copies beside its files; they go
+        // out as they are, with their Content-Encoding and Vary.
+        preCompressed: true,
         cacheControl: false,
         setHeaders: (res, file) => {
+          // The same address answers differently per Accept-Encoding.
+          res.setHeader('vary', 'accept-encoding');
           res.setHeader(
             'cache-control',
             /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -73,7 +74,11 @@ export const clientPlugin = fp<ClientOptions>(
 
     app.setNotFoundHandler(async (req, reply) => {
       const path = req.url.split('?')[0];
-      const isApi = path.startsWith(API_BASE) || path.startsWith('/files/') || path.startsWith('/dev/');
+      const isApi =
+        path.startsWith(API_BASE) ||
+        path.startsWith('/files/') ||
+        path.startsWith('/dev/') ||
+        path.startsWith('/paysim/');
       const looksLikeFile = /\.[A-Za-z0-9]+$/.test(path);
       if ((req.method === 'GET' || req.method === 'HEAD') && !isApi && !looksLikeFile && hasClient) {
         return sendIndex(reply);

@@ -4,6 +4,7 @@ import type { DB } from '../db/schema.js';
 import { topUpDemoMenus } from '../db/seed/menus.js';
 import type { OutboxGateway } from '../services/sms.js';
 import { API_BASE } from './operations.js';
+import { outboxPlugin } from './outbox.js';
 
 export interface DemoOptions {
   db: Kysely<DB>;
@@ -15,8 +16,8 @@ export interface DemoOptions {
 /**
  * What demo mode adds to the server (registered only when `config.demo` is
  * on):
- * - `GET /dev/sms-outbox?phone=`: the text messages of the default gateway,
- *   for journeys and demos;
+ * - `GET /dev/sms-outbox`: the text messages of the default gateway, for
+ *   journeys and demos, to the loopback address only (see outbox.ts);
  * - the demo menus of each new day: the first operation request of a day
  *   writes them (`topUpDemoMenus` remembers the day, so later requests cost
  *   nothing, and racing first requests write them once). A failure is logged
@@ -33,12 +34,7 @@ export const demoPlugin = fp<DemoOptions>(
       }
     });
 
-    if (outbox) {
-      app.get('/dev/sms-outbox', async (req) => {
-        const phone = (req.query as Record<string, string | undefined>).phone;
-        return { messages: outbox.read(typeof phone === 'string' ? phone : undefined) };
-      });
-    }
+    if (outbox) await app.register(outboxPlugin, { outbox });
   },
   { name: 'demo' },
 );

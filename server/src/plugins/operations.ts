@@ -9,7 +9,9 @@ import { resolveToken, tokenFromHeader, type Caller } from '../auth/tokens.js';
 import { accessRefusal } from '../auth/access.js';
 import type { Services } from '../services/index.js';
 import { handlers } from '../ops/index.js';
+import { TOKEN_BODY_LIMIT_BYTES } from '../ops/signin.js';
 import type { BaseCtx, Handler } from '../ops/types.js';
+import { originOf } from './origin.js';
 
 /**
  * One POST route per contract entry, under `API_BASE` (a path with a leading
@@ -39,13 +41,24 @@ export interface OperationsOptions {
 
 const fail = (msg: string): Envelope<null> => ({ success: false, msg, data: null });
 
-/** A short Chinese message naming the first field that failed validation. */
-export function validationMessage(error: z.ZodError): string {
+/**
+ * A short Chinese message naming the first field that failed validation:
+ * missing when the body has no value there (whatever kind of schema the
+ * field has: a union or a literal reports its own issue code), malformed
+ * otherwise.
+ */
+export function validationMessage(error: z.ZodError, input?: unknown): string {
   const issue = error.issues[0];
   if (!issue) return '请求参数不正确';
   const field = issue.path.map(String).join('.');
   if (!field) return '请求内容格式不正确';
-  const missing = issue.code === 'invalid_type' && /received undefined/.test(issue.message);
+  let value: unknown = input;
+  for (const key of issue.path) {
+    value = value !== null && typeof value === 'object' ? (value as Record<PropertyKey, unknown>)[key] : undefined;
+  }
+  const missing =
+    value === undefined &&
+    (input !== undefined || (issue.code === 'invalid_type' && /received undefined/.test(issue.message)));
   return missing ? `缺少参数 ${field}` : `参数 ${field} 格式不正确`;
 }
 
@@ -81,7 +94,15 @@ function bodyFor(def: OpDef, raw: unknown): unknown {
 
 export const operationsPlugin: FastifyPluginAsync<OperationsOptions> = async (app, opts) => {
   const { config, db, services, now } = opts;
-  const baseCtx = (req: FastifyRequest): BaseCtx => ({ db, config, services, ip: req.ip, now, log: req.log });
+  const baseCtx = (req: FastifyRequest): BaseCtx => ({
+    db,
+    config,
+    services,
+    ip: req.ip,
+    origin: originOf(req, config),
+    now,
+    log: req.log,
+  });
 
   for (const path of Object.keys(contract) as OpPath[]) {
     const def: OpDef = contract[path];
@@ -89,7 +110,9 @@ export const operationsPlugin: FastifyPluginAsync<OperationsOptions> = async (ap
     if (!handler) throw new Error(`no handler for operation ${path}`);
     const refuse = (msg: string) => (def.envelope ? fail(msg) : { state: 0, msg });
 
-    app.post(routeOf(path), async (req, reply) => {
+    // The token request has a small body limit of its own: two one-block credentials and the client fields.
+    const limit = path === 'oauth/token' ? { bodyLimit: TOKEN_BODY_LIMIT_BYTES } : {};
+    app.post(routeOf(path), limit, async (req, reply) => {
       let caller: Caller | null = null;
       const token = tokenFromHeader(req.headers.authorization);
       if (token) caller = await resolveToken(db, token, now());
@@ -107,7 +130,7 @@ export const operationsPlugin: FastifyPluginAsync<OperationsOptions> = async (ap
         throw e;
       }
       const parsed = def.req.safeParse(body);
-      if (!parsed.success) return refuse(validationMessage(parsed.error));
+      if (!parsed.success) return refuse(validationMessage(parsed.error, body));
 
       try {
         const ctx = { ...baseCtx(req), user: caller };

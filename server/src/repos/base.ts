@@ -1,4 +1,4 @@
-import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
 
 /**
@@ -57,4 +57,13 @@ export function pageOf<T>(all: T[], page: Page): PagedRows<T> {
 /** The same page with every row mapped, e.g. from table rows to contract records. */
 export function mapPage<T, U>(p: PagedRows<T>, fn: (row: T) => U): PagedRows<U> {
   return { ...p, list: p.list.map(fn) };
+}
+
+/**
+ * A condition: `column` contains `text` literally (`%`, `_` and `\\` in
+ * the text match themselves), for the name searches of the lists.
+ */
+export function containsText(column: string, text: string): RawBuilder<boolean> {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 }

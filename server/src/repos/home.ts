@@ -1,3 +1,4 @@
+import type { MoneyChangeRow } from '@quorvel/contract';
 import dayjs from 'dayjs';
 import { mealName } from '@quorvel/contract/rules';
 import type { DB } from '../db/schema.js';
@@ -190,7 +191,7 @@ export async function moneyChanges(db: Handle, userId: number, f: MoneyChangeFil
     .filter(({ at }) => (!f.start || at >= f.start) && (!f.end || at <= f.end))
     .sort((a, b) => b.at.getTime() - a.at.getTime() || b.r.id - a.r.id);
 
-  let out: unknown[];
+  let out: MoneyChangeRow[];
   if (f.type === 0) {
     const refundable = await refundableByOrder(db, userId);
     let mapped = items.map(({ r, at }) => ({

@@ -189,6 +189,7 @@ export async function saveMenu(trx: Handle, m: MenuInput, userId: number, manage
     .select('id')
     .where('id', 'in', dishIds)
     .where('canteen_id', '=', m.canteenId)
+    .where('deleted_at', 'is', null)
     .execute();
   if (own.length !== dishIds.length) throw new Fail('所选菜品不属于该食堂');
 
@@ -239,7 +240,7 @@ export async function listDishes(
   page: Page,
 ): Promise<PagedRows<DishRecord>> {
   if (f.canteenIds.length === 0) return pagedRows([], 0, page);
-  let q = dishQuery(db).where('d.canteen_id', 'in', f.canteenIds);
+  let q = dishQuery(db).where('d.canteen_id', 'in', f.canteenIds).where('d.deleted_at', 'is', null);
   if (f.canteenId !== null) q = q.where('d.canteen_id', '=', f.canteenId);
   if (f.category !== null) q = q.where('d.category', '=', f.category);
   return mapPage(await paginate(q.orderBy('d.id', 'desc'), page), toDishRecord);

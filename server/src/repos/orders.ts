@@ -7,8 +7,9 @@ import { Fail } from '../fail.js';
 import type { OrderWindows } from '../config.js';
 import { addEntry, balanceCents, yuan } from './ledger.js';
 import { dishQuery, toDishRecord } from './menus.js';
-import { mapPage, paginate, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
+import { mapPage, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/menus.js';
+import '../db/tables/hardening.js';
 
 /**
  * Meal orders.
@@ -40,6 +41,8 @@ export const PREPARE_NAMES = ['未取餐', '已取餐', '已取消'] as const;
 export const NOT_COLLECTED = 0;
 export const COLLECTED = 1;
 export const CANCELLED = 2;
+/** `audit_state` of an order that needs no review (every order: nothing reviews orders). */
+export const REVIEW_COMPLETE = 2;
 
 export function insideWindow(windows: OrderWindows, mealType: number, now: Date): boolean {
   const w = windows[mealType];
@@ -105,45 +108,90 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * One page of orders, newest first (by meal day, then by the time placed).
+ *
+ * The filters and the count touch `meal_orders` alone: the day goes through
+ * the ids of that day's menus and the orderer's name through the ids of the
+ * matching users, so the count never joins and the indexes on the canteen,
+ * the menu and the user decide how many rows are read. The page's ids are
+ * found first, then only those rows are joined for their names.
+ */
 export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promise<PagedRows<MealOrder>> {
   if (f.canteenIds && f.canteenIds.length === 0) return pagedRows([], 0, page);
-  let q = db
-    .selectFrom('meal_orders as o')
-    .innerJoin('users as u', 'u.id', 'o.user_id')
-    .innerJoin('canteen_menus as m', 'm.id', 'o.menu_id');
+  let q = db.selectFrom('meal_orders as o');
   if (f.userId !== null) q = q.where('o.user_id', '=', f.userId);
-  if (f.canteenIds) q = q.where('o.canteen_id', 'in', f.canteenIds);
-  if (f.canteenId !== null) q = q.where('o.canteen_id', '=', f.canteenId);
   if (f.prepareState !== null) q = q.where('o.prepare_state', '=', f.prepareState);
-  if (f.day !== null) q = q.where('m.meal_date', '=', f.day);
   if (f.mealType !== null) q = q.where('o.meal_type', '=', f.mealType);
+  if (f.day === null) {
+    if (f.canteenIds) q = q.where('o.canteen_id', 'in', f.canteenIds);
+    if (f.canteenId !== null) q = q.where('o.canteen_id', '=', f.canteenId);
+  } else {
+    // An order's canteen is its menu's, so the day's menus at the chosen
+    // canteens name the orders; leaving the canteen off the orders themselves
+    // keeps the planner on the menu index (a day's orders, not a canteen's).
+    const day = f.day;
+    q = q.where('o.menu_id', 'in', (eb) => {
+      let menus = eb.selectFrom('canteen_menus as m').select('m.id').where('m.meal_date', '=', day);
+      if (f.canteenIds) menus = menus.where('m.canteen_id', 'in', f.canteenIds);
+      if (f.canteenId !== null) menus = menus.where('m.canteen_id', '=', f.canteenId);
+      return menus;
+    });
+  }
   const name = f.userName.trim();
-  if (name) q = q.where(sql<boolean>`${sql.ref('u.name')} like ${likePattern(name)} escape '\\'`);
+  if (name) {
+    q = q.where('o.user_id', 'in', (eb) =>
+      eb
+        .selectFrom('users as u')
+        .select('u.id')
+        .where(sql<boolean>`${sql.ref('u.name')} like ${likePattern(name)} escape '\\'`),
+    );
+  }
 
-  const rows = await paginate(
-    q
-      .innerJoin('canteens as c', 'c.id', 'o.canteen_id')
-      .innerJoin('companies as co', 'co.id', 'u.com_id')
-      .leftJoin('departments as dp', 'dp.id', 'u.dep_id')
-      .select([
-        'o.id',
-        'o.menu_id',
-        'm.name as menu_name',
-        'm.meal_date',
-        'o.canteen_id',
-        'c.name as canteen_name',
-        'o.meal_type',
-        'o.order_time',
-        'o.prepare_state',
-        'o.audit_state',
-        'o.deduction_cents',
-        'u.name as order_user',
-        'co.name as com_name',
-        'dp.name as dep_name',
-      ])
-      .orderBy('o.id', 'desc'),
-    page,
-  );
+  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const ids = (
+    await q
+      .innerJoin('canteen_menus as m', 'm.id', 'o.menu_id')
+      .select('o.id')
+      // Newest first: by meal day, then by the time the order was placed.
+      .orderBy('m.meal_date', 'desc')
+      .orderBy('o.order_time', 'desc')
+      .orderBy('o.id', 'desc')
+      .limit(page.pageSize)
+      .offset((page.pageNo - 1) * page.pageSize)
+      .execute()
+  ).map((r) => Number(r.id));
+  const found = ids.length
+    ? await db
+        .selectFrom('meal_orders as o')
+        .innerJoin('users as u', 'u.id', 'o.user_id')
+        .innerJoin('canteen_menus as m', 'm.id', 'o.menu_id')
+        .innerJoin('canteens as c', 'c.id', 'o.canteen_id')
+        .innerJoin('companies as co', 'co.id', 'u.com_id')
+        .leftJoin('departments as dp', 'dp.id', 'u.dep_id')
+        .select([
+          'o.id',
+          'o.menu_id',
+          'm.name as menu_name',
+          'm.meal_date',
+          'o.canteen_id',
+          'c.name as canteen_name',
+          'o.meal_type',
+          'o.order_time',
+          'o.prepare_state',
+          'o.audit_state',
+          'o.deduction_cents',
+          'u.name as order_user',
+          'co.name as com_name',
+          'dp.name as dep_name',
+        ])
+        .where('o.id', 'in', ids)
+        .orderBy('m.meal_date', 'desc')
+        .orderBy('o.order_time', 'desc')
+        .orderBy('o.id', 'desc')
+        .execute()
+    : [];
+  const rows = pagedRows(found, Number(count?.n ?? 0), page);
 
   const dishes = new Map<number, DishRecord[]>();
   if (rows.list.length) {
@@ -249,7 +297,8 @@ export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<numbe
           meal_type: menu.meal_type,
           order_time: r.orderTime,
           prepare_state: NOT_COLLECTED,
-          audit_state: 0,
+          // Orders are never reviewed: each one is complete as placed.
+          audit_state: REVIEW_COMPLETE,
           deduction_cents: price,
         })
         .returning('id')
@@ -330,16 +379,37 @@ export function userMayStillCancel(order: OrderRow, windows: OrderWindows, now: 
   return insideWindow(windows, order.meal_type, now);
 }
 
+/** Who changes an order: the person, and whether as canteen staff or as the order's own user. */
+export interface Actor {
+  userId: number;
+  as: 'user' | 'staff';
+}
+
+async function recordAction(db: Handle, orderId: number, action: string, actor: Actor, now: Date): Promise<void> {
+  await db
+    .insertInto('order_actions')
+    .values({
+      order_id: orderId,
+      action,
+      by_user: actor.userId,
+      as_staff: actor.as === 'staff' ? 1 : 0,
+      at: now.toISOString(),
+    })
+    .execute();
+}
+
 /**
  * Cancels an order that is not collected yet and gives its amount back, in
- * one transaction. `check` may refuse (throw `Fail`) after seeing the order;
- * it must not touch the database (on SQLite the transaction holds the only
+ * one transaction, and records who did it. An order whose meal day has
+ * passed is never refunded: the meal was served (whatever its collection
+ * state says). `check` may refuse (throw `Fail`) after seeing the order; it
+ * must not touch the database (on SQLite the transaction holds the only
  * connection), so callers load what it needs beforehand.
  */
 export async function cancelOrder(
   db: Kysely<DB>,
   id: number,
-  by: 'user' | 'staff',
+  actor: Actor,
   now: Date,
   check: (o: OrderRow) => void,
 ): Promise<void> {
@@ -348,9 +418,10 @@ export async function cancelOrder(
     check(order);
     await lockUser(trx, order.user_id);
     if (order.prepare_state !== NOT_COLLECTED) refuseByState(order.prepare_state);
+    if (order.meal_date < dayjs(now).format('YYYY-MM-DD')) throw new Fail('用餐日期已过，不能撤销');
     const res = await trx
       .updateTable('meal_orders')
-      .set({ prepare_state: CANCELLED, undo_time: momentOf(now), undone_by: by })
+      .set({ prepare_state: CANCELLED, undo_time: momentOf(now), undone_by: actor.as })
       .where('id', '=', id)
       .where('prepare_state', '=', NOT_COLLECTED)
       .executeTakeFirst();
@@ -364,37 +435,53 @@ export async function cancelOrder(
         amount_cents: order.deduction_cents,
         canteen_id: order.canteen_id,
         meal_type: order.meal_type,
-        source: by === 'user' ? '撤销订餐' : '食堂撤销订餐',
+        source: actor.as === 'user' ? '撤销订餐' : '食堂撤销订餐',
         reason: '订餐撤销退款',
         ref: `meal_order:${id}`,
       });
     }
+    await recordAction(trx, id, 'cancel', actor, now);
   });
 }
 
 /**
- * Marks an order collected (1) or undoes the collection (0). No money moves.
- * `check` may refuse (throw `Fail`) after seeing the order and the target.
+ * Marks an order collected (1) or undoes the collection (0), and records who
+ * did it. No money moves. A collection can be undone only on the meal's own
+ * day: afterwards the meal was eaten, and an undone collection would open
+ * the way to a refund. `check` may refuse (throw `Fail`) after seeing the
+ * order and the target; it answers in which capacity the caller acts.
  */
 export async function setPrepareState(
-  db: Handle,
+  db: Kysely<DB>,
   id: number,
   target: number,
+  userId: number,
   now: Date,
-  check: (o: OrderRow, target: number) => void,
+  check: (o: OrderRow, target: number) => Actor['as'],
 ): Promise<void> {
   if (target !== COLLECTED && target !== NOT_COLLECTED) throw new Fail('取餐状态错误');
   const order = await loadOrder(db, id);
-  check(order, target);
+  const as = check(order, target);
+  if (
+    target === NOT_COLLECTED &&
+    order.prepare_state === COLLECTED &&
+    order.meal_date !== dayjs(now).format('YYYY-MM-DD')
+  ) {
+    throw new Fail('只能撤销当天的取餐');
+  }
   const from = target === COLLECTED ? NOT_COLLECTED : COLLECTED;
-  const res = await db
-    .updateTable('meal_orders')
-    .set({ prepare_state: target, collected_at: target === COLLECTED ? momentOf(now) : null })
-    .where('id', '=', id)
-    .where('prepare_state', '=', from)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 1) return;
-  const state = (await loadOrder(db, id)).prepare_state;
-  if (state === CANCELLED) throw new Fail('订单已经取消');
-  throw new Fail(state === COLLECTED ? '订单已取餐' : '该订单尚未取餐');
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('meal_orders')
+      .set({ prepare_state: target, collected_at: target === COLLECTED ? momentOf(now) : null })
+      .where('id', '=', id)
+      .where('prepare_state', '=', from)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) {
+      const state = (await loadOrder(trx, id)).prepare_state;
+      if (state === CANCELLED) throw new Fail('订单已经取消');
+      throw new Fail(state === COLLECTED ? '订单已取餐' : '该订单尚未取餐');
+    }
+    await recordAction(trx, id, target === COLLECTED ? 'collect' : 'undo_collect', { userId, as }, now);
+  });
 }

@@ -1,7 +1,11 @@
+import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
+import type { DB } from '../db/schema.js';
 import { makePictures, type Pictures } from './pictures.js';
 import { loadKeyPair, type KeyPair } from '../auth/keys.js';
 import { OutboxGateway, type SmsGateway, type SmsLog } from './sms.js';
+import { paymentSimulator, type PaymentProvider } from './payments.js';
+import { makeSignInCrypto, poolSize, type SignInCrypto } from './signInCrypto.js';
 
 /**
  * Outside facilities the operations use, behind small interfaces so that
@@ -17,14 +21,21 @@ export interface Services {
   sms: SmsGateway;
   /** The default gateway's outbox, or null when a real gateway is plugged in. */
   smsOutbox: OutboxGateway | null;
+  /** The payment provider of recharges (the built-in simulator by default). */
+  payments: PaymentProvider;
+  /** The sign-in's decryption and password checks, in worker threads; closed with the app. */
+  signIn: SignInCrypto;
 }
 
-export function makeServices(config: Config, log?: SmsLog): Services {
-  const outbox = new OutboxGateway(log);
+export function makeServices(config: Config, db: Kysely<DB>, log?: SmsLog): Services {
+  const outbox = new OutboxGateway(db, log);
+  const keys = loadKeyPair(config);
   return {
     pictures: makePictures(config.dataDir, config.pictureLimitBytes),
-    keys: loadKeyPair(config),
+    keys,
     sms: outbox,
     smsOutbox: outbox,
+    payments: paymentSimulator,
+    signIn: makeSignInCrypto(keys.privateKeyPem, poolSize(config.workers)),
   };
 }

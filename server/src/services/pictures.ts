@@ -53,7 +53,8 @@ const TYPES: Record<string, { ext: string; magic: (b: Buffer) => boolean }> = {
 
 export function makePictures(dataDir: string, limitBytes: number): Pictures {
   const dir = join(dataDir, 'files');
-  const tooBig = `图片不能超过${Math.max(1, Math.floor(limitBytes / 1024 / 1024))}MB`;
+  const mib = limitBytes / 1024 / 1024;
+  const tooBig = `图片不能超过${mib >= 1 ? `${Math.floor(mib * 10) / 10}MB` : `${Math.floor(limitBytes / 1024)}KB`}`;
 
   function validate(dataUrl: unknown): { bytes: Buffer; ext: string } {
     if (typeof dataUrl !== 'string' || dataUrl === '') throw new Fail('请上传图片');

@@ -1,13 +1,19 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import '../db/tables/hardening.js';
+
 /**
  * The text-message gateway. Operations hand it a phone number and a text;
  * a real provider plugs in behind `SmsGateway`.
  *
  * The default gateway sends nothing: it keeps the newest messages in an
- * in-memory outbox and writes one log line per message. The log line names
+ * outbox, the `sms_outbox` table (so that several server processes on one
+ * database share it), and writes one log line per message. The log line names
  * the (masked) phone and the kind of message but never the text, because a
  * text may carry a verification code or a temporary password. The outbox is
- * readable over HTTP only in demo mode (`GET /dev/sms-outbox?phone=`), so
- * journeys and a person trying the demo can read the codes.
+ * readable over HTTP only in demo mode and only from the loopback address
+ * (`GET /dev/sms-outbox`), so journeys and a person trying the demo on the
+ * server's own machine can read the codes.
  */
 export interface SmsMessage {
   phone: string;
@@ -33,18 +39,28 @@ export function maskPhone(phone: string): string {
 }
 
 export class OutboxGateway implements SmsGateway {
-  private readonly messages: SmsMessage[] = [];
-
-  constructor(private readonly log?: SmsLog) {}
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly log?: SmsLog,
+  ) {}
 
   async send(message: SmsMessage): Promise<void> {
-    this.messages.push({ ...message });
-    if (this.messages.length > OUTBOX_SIZE) this.messages.splice(0, this.messages.length - OUTBOX_SIZE);
+    const row = await this.db
+      .insertInto('sms_outbox')
+      .values({ phone: message.phone, kind: message.kind, text: message.text, sent_at: message.sentAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.db
+      .deleteFrom('sms_outbox')
+      .where('id', '<=', Number(row.id) - OUTBOX_SIZE)
+      .execute();
     this.log?.info({ phone: maskPhone(message.phone), kind: message.kind }, 'text message queued in the outbox');
   }
 
-  /** The messages sent to one phone (or to all), oldest first. */
-  read(phone?: string): SmsMessage[] {
-    return this.messages.filter((m) => phone === undefined || phone === '' || m.phone === phone).map((m) => ({ ...m }));
+  /** The messages sent to one phone (or to all, for an empty or missing phone), oldest first. */
+  async read(phone?: string): Promise<SmsMessage[]> {
+    let q = this.db.selectFrom('sms_outbox').select(['phone', 'text', 'kind', 'sent_at']).orderBy('id', 'asc');
+    if (phone) q = q.where('phone', '=', phone);
+    return (await q.execute()).map((r) => ({ phone: r.phone, text: r.text, kind: r.kind, sentAt: r.sent_at }));
   }
 }

@@ -52,7 +52,7 @@ export interface AccessFixture {
   /** A payment order of demo.employee. */
   paymentOrder(): Promise<string>;
   /** The newest text-message code sent to a phone. */
-  code(phone: string): string;
+  code(phone: string): Promise<string>;
   /** Calls an operation as a caller, with the body's kind that the contract gives. */
   call(who: Who, path: OpPath, body: unknown): Promise<CallResult>;
   close(): Promise<void>;
@@ -210,8 +210,8 @@ export async function accessFixture(): Promise<AccessFixture> {
         .execute();
       return orderNo;
     },
-    code(phone) {
-      const text = t.outbox(phone).at(-1)?.text ?? '';
+    async code(phone) {
+      const text = (await t.outbox(phone)).at(-1)?.text ?? '';
       return /(\d{6})/.exec(text)?.[1] ?? '';
     },
     async call(who, path, body) {

@@ -122,6 +122,21 @@ export default rows([
   },
   {
     op: 'reserve/updateOrderUndoState',
+    name: 'confirm the collection of an order of the third canteen',
+    body: async (fx) => ({ ids: await fx.order(fx.canteens[2]), prepare_state: 1 }),
+    expect: {
+      anon: 401,
+      employee: 'ok',
+      staff: 'no',
+      approver: 'no',
+      admin: 'ok',
+      pending: 'no',
+      newcomer: 'no',
+      other: 'no',
+    },
+  },
+  {
+    op: 'reserve/updateOrderUndoState',
     name: 'undo the collection of an order of the first canteen',
     body: async (fx) => ({ ids: await fx.order(fx.canteens[0], { collected: true }), prepare_state: 0 }),
     expect: {

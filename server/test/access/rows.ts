@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import type { OpPath } from '@quorvel/contract';
 import type { AccessFixture, Outcome, Who } from './fixture.js';
 
@@ -19,4 +20,17 @@ export interface AccessRow {
 
 export function rows(list: AccessRow[]): AccessRow[] {
   return list;
+}
+
+/** Every file of this folder except the fixture and this one is one area of the table, named by its file. */
+export async function loadAreas(): Promise<Record<string, AccessRow[]>> {
+  const dir = new URL('./', import.meta.url);
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.ts') && f !== 'fixture.ts' && f !== 'rows.ts')
+    .sort();
+  return Object.fromEntries(
+    await Promise.all(
+      files.map(async (f) => [f.replace(/\.ts$/, ''), (await import(new URL(f, dir).href)).default as AccessRow[]]),
+    ),
+  );
 }

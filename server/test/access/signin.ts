@@ -138,7 +138,7 @@ export default rows([
       const phone = SPARE_PHONES[i];
       fx.t.clock.advance(61_000);
       expect((await fx.call('anon', '/sendSms/sendSmsByPhone', { phone })).success).toBe(true);
-      return { account: `demo.employee${i + 3}`, phone, verification_code: fx.code(phone) };
+      return { account: `demo.employee${i + 3}`, phone, verification_code: await fx.code(phone) };
     },
     expect: {
       anon: 'ok',

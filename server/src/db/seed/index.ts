@@ -5,6 +5,10 @@ import type { DB } from '../schema.js';
 import { seedCore } from './core.js';
 import { seedHome } from './home.js';
 import { seedMenus } from './menus.js';
+import { seedEvaluations } from './evaluations.js';
+import { seedMoney } from './money.js';
+import { seedApplications } from './applications.js';
+import { seedAdministration } from './administration.js';
 
 /** What every domain seed receives; the core seed fills `ids` first. */
 export interface SeedContext {
@@ -29,7 +33,15 @@ export interface SeedContext {
  * The demo seeds, in the order they run. Each later seed may rely on the
  * rows of the earlier ones. Append a domain's seed here.
  */
-const seeds: ((ctx: SeedContext) => Promise<void>)[] = [seedCore, seedHome, seedMenus];
+const seeds: ((ctx: SeedContext) => Promise<void>)[] = [
+  seedCore,
+  seedHome,
+  seedMenus,
+  seedEvaluations,
+  seedMoney,
+  seedApplications,
+  seedAdministration,
+];
 
 /**
  * Seeds the demo data once: when the database already holds a company

@@ -46,7 +46,7 @@ const SECOND_LUNCH_CENTS = 1400;
 
 const COLORS = ['#f4a261', '#e76f51', '#2a9d8f', '#e9c46a', '#8ab17d', '#9c89b8'];
 
-/** A small picture of a dish: a coloured plate with the dish's first character. */
+/** A small picture of a dish: a coloured plate with the dish's first character, as SVG text. */
 function dishPicture(name: string, i: number): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">` +
@@ -55,7 +55,7 @@ function dishPicture(name: string, i: number): string {
     `<circle cx="60" cy="60" r="36" fill="#ffffff" opacity="0.35"/>` +
     `<text x="60" y="74" font-size="40" text-anchor="middle" fill="#ffffff" font-family="sans-serif">${name[0]}</text>` +
     `</svg>`;
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+  return svg;
 }
 
 export async function seedMenus(ctx: SeedContext): Promise<void> {
@@ -83,7 +83,8 @@ export async function seedMenus(ctx: SeedContext): Promise<void> {
       return {
         canteen_id: canteenId,
         name,
-        picture: dishPicture(name, i + offset),
+        // Stored as a file, so that dish lists answer a short address.
+        picture: ctx.services.pictures.storeFile(Buffer.from(dishPicture(name, i + offset)), 'svg'),
         category: categories[category],
         remark: i % 3 === 0 ? '' : i % 3 === 1 ? '少油少盐' : '当日现做',
         release_time: dayjs(ctx.now)
@@ -167,7 +168,7 @@ async function seedOrderHistory(ctx: SeedContext): Promise<void> {
         meal_type: 1,
         order_time: orderedAt.format('YYYY-MM-DD HH:mm:ss'),
         prepare_state: h.state,
-        audit_state: 0,
+        audit_state: 2,
         deduction_cents: price,
         undo_time: h.state === 2 ? orderedAt.add(40, 'minute').format('YYYY-MM-DD HH:mm:ss') : null,
         undone_by: h.state === 2 ? 'user' : null,

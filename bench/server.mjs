@@ -1,0 +1,341 @@
+// Server throughput: autocannon against a list operation, order placement
+// and the token grant, beside a Fastify hello-world started in the same run.
+// Prints req/s, p99 and the ratios, checks that no order was paid twice, and
+// writes bench/results/server.json. Everything listens on 127.0.0.1, each
+// load lasts BENCH_SERVER_SECONDS (default 10) and every process started here
+// is stopped at the end. Measures only; nothing asserts on it.
+//
+//   npm run bench:server          (one server process, then QUORVEL_WORKERS=auto)
+import { spawn } from 'node:child_process';
+import { createHash, constants, publicEncrypt, randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import dayjs from 'dayjs';
+import { ROOT, freePort, round, startQuorvel, writeResult } from './lib.mjs';
+
+const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 10);
+const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 50);
+const API = '/tallimo-server/';
+const PASSWORD = 'Quorvel@2026';
+const BENCH_USERS = 3000;
+const BENCH_MENUS = 20;
+const CHARGE_CENTS = 1500;
+/** Each bench user can pay for this many orders; the rest must be refused as short of money. */
+const AFFORDABLE = 12;
+
+function load(opts) {
+  return new Promise((ok, fail) => {
+    const inst = autocannon({ duration: SECONDS, connections: CONNECTIONS, ...opts }, (err, res) =>
+      err ? fail(err) : ok(res),
+    );
+    autocannon.track(inst, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false });
+  });
+}
+
+function figures(res, successes) {
+  return {
+    reqPerSec: Math.round(res.requests.average),
+    p50Ms: res.latency.p50,
+    p99Ms: res.latency.p99,
+    requests: res.requests.total,
+    non2xx: res.non2xx,
+    errors: res.errors + res.timeouts,
+    ...(successes === undefined ? {} : { successes, successesPerSec: Math.round(successes / SECONDS) }),
+  };
+}
+
+async function startHello() {
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(ROOT, 'bench', 'hello.mjs'), String(port)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((ok) => child.stdout.once('data', ok));
+  return { url: `http://127.0.0.1:${port}/`, stop: () => child.kill('SIGTERM') };
+}
+
+/** Bench users with a token each, a balance for AFFORDABLE orders, and today's menus to order from. */
+function prepareOrders(dataDir) {
+  const db = new SQLite(join(dataDir, 'quorvel.sqlite'));
+  db.pragma('busy_timeout = 10000');
+  const emp = db
+    .prepare("select id, com_id, dep_id, role_id, password_hash from users where account = 'demo.employee'")
+    .get();
+  const canteen = db
+    .prepare('select canteen_id from user_canteens where user_id = ? order by canteen_id')
+    .get(emp.id).canteen_id;
+  db.prepare(
+    'insert into canteen_meals (canteen_id, meal_type, standard_cents, serve_start, serve_end) values (?, 3, ?, ?, ?) on conflict do nothing',
+  ).run(canteen, CHARGE_CENTS, '00:00', '23:59');
+  const standard = db
+    .prepare('select standard_cents from canteen_meals where canteen_id = ? and meal_type = 3')
+    .get(canteen).standard_cents;
+  const dish = db.prepare('select id from dishes where canteen_id = ? order by id').get(canteen).id;
+  const today = dayjs().format('YYYY-MM-DD');
+  const tokens = [];
+  const expires = new Date(Date.now() + 86_400_000).toISOString();
+  const menus = [];
+  db.transaction(() => {
+    for (let i = 0; i < BENCH_MENUS; i++) {
+      const m = db
+        .prepare(
+          'insert into canteen_menus (canteen_id, name, meal_date, menu_type, meal_type, upper_state) values (?, ?, ?, 1, 3, 1) returning id',
+        )
+        .get(canteen, `压测菜单 ${i}`, today);
+      db.prepare('insert into canteen_menu_dishes (menu_id, dish_id) values (?, ?)').run(m.id, dish);
+      menus.push(m.id);
+    }
+    const addUser = db.prepare(
+      'insert into users (account, password_hash, name, com_id, dep_id, role_id, audit_state, first_login) values (?, ?, ?, ?, ?, ?, 1, 1) returning id',
+    );
+    const allow = db.prepare('insert into user_canteens (user_id, canteen_id) values (?, ?)');
+    const pay = db.prepare("insert into ledger (user_id, kind, amount_cents, created_at) values (?, 'recharge', ?, ?)");
+    const token = db.prepare('insert into tokens (user_id, token_hash, expires_at, created_at) values (?, ?, ?, ?)');
+    for (let i = 0; i < BENCH_USERS; i++) {
+      const u = addUser.get(`bench.o${i}`, emp.password_hash, `压测${i}`, emp.com_id, emp.dep_id, emp.role_id);
+      allow.run(u.id, canteen);
+      pay.run(u.id, standard * AFFORDABLE, new Date().toISOString());
+      const t = randomBytes(32).toString('base64url');
+      token.run(u.id, createHash('sha256').update(t).digest('hex'), expires, new Date().toISOString());
+      tokens.push({ userId: u.id, header: `bearer ${t}` });
+    }
+  })();
+  db.close();
+  return { tokens, menus, canteen };
+}
+
+/** After the load: nobody below zero, one charge per open order, never two open orders of one user for one menu. */
+async function checkMoney(dataDir) {
+  // Requests still in flight when the load stopped finish first; then one
+  // read transaction sees a single state of the database.
+  await new Promise((ok) => setTimeout(ok, 1000));
+  const db = new SQLite(join(dataDir, 'quorvel.sqlite'), { readonly: true });
+  db.prepare('begin').run();
+  const negative = db
+    .prepare(
+      `select count(*) as n from (select user_id, sum(case when kind in ('recharge','refund') then amount_cents else -amount_cents end) as b
+       from ledger where user_id in (select id from users where account like 'bench.o%') group by user_id) where b < 0`,
+    )
+    .get().n;
+  const doubled = db
+    .prepare(
+      `select count(*) as n from (select user_id, menu_id from meal_orders where prepare_state <> 2
+       and user_id in (select id from users where account like 'bench.o%') group by user_id, menu_id having count(*) > 1)`,
+    )
+    .get().n;
+  const orders = db
+    .prepare(
+      `select count(*) as n from meal_orders where user_id in (select id from users where account like 'bench.o%')`,
+    )
+    .get().n;
+  const charges = db
+    .prepare(
+      `select count(*) as n from ledger where kind = 'expense' and user_id in (select id from users where account like 'bench.o%')`,
+    )
+    .get().n;
+  const over = db
+    .prepare(
+      `select count(*) as n from (select user_id from meal_orders where user_id in (select id from users where account like 'bench.o%')
+       group by user_id having count(*) > ${AFFORDABLE})`,
+    )
+    .get().n;
+  db.prepare('commit').run();
+  db.close();
+  return { orders, charges, usersBelowZero: negative, doubleOrders: doubled, usersOverBudget: over };
+}
+
+async function measure(workers) {
+  const server = await startQuorvel({ env: { QUORVEL_WORKERS: String(workers) } });
+  const out = { workers, startedMs: Math.round(server.startedMs) };
+  try {
+    const cfg = await (await fetch(`${server.origin}/config.json`)).json();
+    const pem = `-----BEGIN PUBLIC KEY-----\n${cfg.rsaPublicKey.match(/.{1,64}/g).join('\n')}\n-----END PUBLIC KEY-----\n`;
+    const enc = (text) =>
+      publicEncrypt({ key: pem, padding: constants.RSA_PKCS1_PADDING }, Buffer.from(text, 'utf8')).toString('base64');
+    const signInBody = (account = 'demo.employee') =>
+      new URLSearchParams({
+        username: enc(account),
+        password: enc(PASSWORD),
+        grant_type: 'password',
+        client_id: cfg.clientId ?? 'kestrel',
+        client_secret: cfg.clientSecret ?? 'kestrel',
+      }).toString();
+    const grant = await (
+      await fetch(`${server.origin}${API}oauth/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: signInBody(),
+      })
+    ).json();
+    const employee = `${grant.token_type} ${grant.access_token}`;
+
+    // A list: the signed-in user's own orders, first page.
+    const listBody = JSON.stringify({ pageNo: 1, pageSize: 10, user_state: 0, query_state: 1, release_state: 1 });
+    let listOk = 0;
+    const listReq = {
+      method: 'POST',
+      path: `${API}reserve/queryOrderMealByParam`,
+      headers: { 'content-type': 'application/json', authorization: employee },
+      body: listBody,
+      onResponse: (status, body) => {
+        if (status === 200 && body.includes('"success":true')) listOk++;
+      },
+    };
+    out.list = figures(await load({ url: server.origin, requests: [listReq] }), listOk);
+
+    // Placing orders: every request a different user and menu pair.
+    const { tokens, menus, canteen } = prepareOrders(server.dataDir);
+    let k = 0;
+    let placed = 0;
+    const orderTime = dayjs().format('YYYY-MM-DD HH:mm:ss');
+    const orderReq = {
+      method: 'POST',
+      path: `${API}reserve/addOrderMeal`,
+      setupRequest: (req) => {
+        const n = k++;
+        const t = tokens[n % tokens.length];
+        const menu = menus[Math.floor(n / tokens.length) % menus.length];
+        return {
+          ...req,
+          headers: { 'content-type': 'application/json', authorization: t.header },
+          body: JSON.stringify({ order_canteen: canteen, time_quantum: 3, order_time: orderTime, canteen_menu: menu }),
+        };
+      },
+      onResponse: (status, body) => {
+        if (status === 200 && body.includes('"success":true')) placed++;
+      },
+    };
+    out.orders = figures(await load({ url: server.origin, requests: [orderReq] }), placed);
+    out.orders.money = await checkMoney(server.dataDir);
+
+    // Sign-ins, each of another account (a burst for one account is cut short
+    // by the sign-in limit), with a list request beside them to see whether
+    // they hold up other requests.
+    const bodies = Array.from({ length: 500 }, (_, i) => signInBody(`bench.o${i}`));
+    let b = 0;
+    let granted = 0;
+    const signInReq = {
+      method: 'POST',
+      path: `${API}oauth/token`,
+      setupRequest: (req) => ({
+        ...req,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: bodies[b++ % bodies.length],
+      }),
+      onResponse: (status, body) => {
+        if (status === 200 && body.includes('access_token')) granted++;
+      },
+    };
+    const [signIns, beside] = await Promise.all([
+      load({ url: server.origin, requests: [signInReq] }),
+      load({ url: server.origin, requests: [listReq], connections: 1, overallRate: 50 }),
+    ]);
+    out.signIns = figures(signIns, granted);
+    out.listBesideSignIns = figures(beside);
+  } finally {
+    await server.stop();
+  }
+  return out;
+}
+
+/** Milliseconds from spawning `cmd` to the first 200 of `url`. */
+async function firstOk(cmd, args, url, env = {}) {
+  const t0 = performance.now();
+  const child = spawn(cmd, args, { cwd: ROOT, stdio: 'ignore', env: { ...process.env, ...env } });
+  try {
+    for (let i = 0; i < 3000; i++) {
+      try {
+        if ((await fetch(url)).ok) return Math.round(performance.now() - t0);
+      } catch {
+        // not listening yet
+      }
+      await new Promise((ok) => setTimeout(ok, 5));
+    }
+    throw new Error(`${cmd} ${args.join(' ')} never answered`);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((ok) => (child.exitCode === null ? child.once('exit', ok) : ok()));
+  }
+}
+
+/** `npm start`'s server (the built bundle) on a data folder seeded before, beside the hello-world; medians of 3. */
+async function startup() {
+  const seed = await startQuorvel();
+  const dataDir = seed.dataDir;
+  const stopSeed = seed.stop;
+  const port = await freePort();
+  const env = { PORT: String(port), QUORVEL_DATA_DIR: dataDir, QUORVEL_LOG_LEVEL: 'warn' };
+  // Stop the seeding server but keep its data folder.
+  const { cpSync, mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const kept = mkdtempSync(join(tmpdir(), 'quorvel-start-'));
+  cpSync(dataDir, kept, { recursive: true });
+  await stopSeed();
+  env.QUORVEL_DATA_DIR = kept;
+  const quorvel = [];
+  const hello = [];
+  for (let i = 0; i < 3; i++) {
+    quorvel.push(
+      await firstOk(
+        process.execPath,
+        [join(ROOT, 'server', 'dist', 'main.mjs')],
+        `http://127.0.0.1:${port}/config.json`,
+        env,
+      ),
+    );
+    const hp = await freePort();
+    hello.push(
+      await firstOk(process.execPath, [join(ROOT, 'bench', 'hello.mjs'), String(hp)], `http://127.0.0.1:${hp}/`),
+    );
+  }
+  rmSync(kept, { recursive: true, force: true });
+  const med = (xs) => [...xs].sort((a, b) => a - b)[1];
+  return { quorvelMs: med(quorvel), helloMs: med(hello), runs: { quorvel, hello } };
+}
+
+const start = await startup();
+const hello = await startHello();
+let helloFig;
+try {
+  helloFig = figures(
+    await load({ url: hello.url, method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } }),
+  );
+} finally {
+  hello.stop();
+}
+const cores = availableParallelism();
+const single = await measure(1);
+const all = await measure('auto');
+
+const ratios = {
+  startVsHello: round(start.quorvelMs / start.helloMs),
+  listVsHelloOneCore: round(single.list.reqPerSec / helloFig.reqPerSec, 3),
+  ordersPerSecAllCores: all.orders.successesPerSec,
+  signInsPerSecAllCores: all.signIns.successesPerSec,
+  signInsPerSecPerCore: round(all.signIns.successesPerSec / cores, 1),
+};
+console.log(`cores: ${cores}; ${SECONDS} s per load, ${CONNECTIONS} connections`);
+console.log(`start to first 200: ${start.quorvelMs} ms (hello-world ${start.helloMs} ms)`);
+console.log(`hello-world (one process):           ${helloFig.reqPerSec} req/s, p99 ${helloFig.p99Ms} ms`);
+for (const r of [single, all]) {
+  console.log(`\nQUORVEL_WORKERS=${r.workers}`);
+  console.log(`  own orders list:   ${r.list.reqPerSec} req/s, p99 ${r.list.p99Ms} ms`);
+  console.log(
+    `  placing orders:    ${r.orders.successesPerSec} placed/s (${r.orders.reqPerSec} req/s), p99 ${r.orders.p99Ms} ms`,
+  );
+  console.log(`                     money: ${JSON.stringify(r.orders.money)}`);
+  console.log(`  sign-ins:          ${r.signIns.successesPerSec} granted/s, p99 ${r.signIns.p99Ms} ms`);
+  console.log(`  list beside them:  p50 ${r.listBesideSignIns.p50Ms} ms, p99 ${r.listBesideSignIns.p99Ms} ms`);
+}
+console.log(`\nlist / hello-world on one core: ${ratios.listVsHelloOneCore}`);
+writeResult('server', {
+  seconds: SECONDS,
+  connections: CONNECTIONS,
+  cores,
+  startup: start,
+  helloWorld: helloFig,
+  single,
+  all,
+  ratios,
+});

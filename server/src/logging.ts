@@ -1,0 +1,69 @@
+import pino from 'pino';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+
+/**
+ * The server's logging. Application events (start, faults, the outbox's
+ * masked lines) go through Fastify's logger at `QUORVEL_LOG_LEVEL`. Requests
+ * are logged only when `QUORVEL_REQUEST_LOG` asks for it: `line` writes one
+ * short text line per request ("<time> POST /tallimo-server/... 200 3.1ms"),
+ * `json` lets Fastify write its JSON records (for log collectors). Either way
+ * a request is logged by method and path only (never the query, a body or a
+ * header), and the `Authorization` header is redacted from anything logged.
+ *
+ * Standard output is written asynchronously (buffered, flushed when the
+ * server closes), so logging never blocks a request.
+ */
+export interface ServerLogging {
+  logger: FastifyServerOptions['logger'];
+  /** Decides whether Fastify writes its own per-request records (only for `json`). */
+  logController: LogController;
+  /** Adds the per-request line when that mode is on, and the final flush. */
+  attach(app: FastifyInstance): void;
+}
+
+export function serverLogging(config: Config, logStream?: { write(line: string): void }): ServerLogging {
+  const out = logStream ?? pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const flush = () => {
+    if (!logStream && 'flushSync' in out) {
+      try {
+        (out as { flushSync(): void }).flushSync();
+      } catch {
+        // nothing buffered, or the output is gone
+      }
+    }
+  };
+  const logger: FastifyServerOptions['logger'] =
+    config.logLevel === 'silent'
+      ? false
+      : {
+          level: config.logLevel,
+          stream: out,
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+              remoteAddress: req.ip,
+            }),
+          },
+        };
+  return {
+    logger,
+    logController: new LogController({ disableRequestLogging: config.requestLog !== 'json' }),
+    attach(app) {
+      if (config.requestLog === 'line') {
+        app.addHook('onResponse', (req, reply, done) => {
+          out.write(
+            `${new Date().toISOString()} ${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms\n`,
+          );
+          done();
+        });
+      }
+      app.addHook('onClose', (_app, done) => {
+        flush();
+        done();
+      });
+    },
+  };
+}

@@ -1,0 +1,195 @@
+import { randomBytes } from 'node:crypto';
+import dayjs from 'dayjs';
+import { sql } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { Kysely } from 'kysely';
+import { Fail } from '../fail.js';
+import { addEntry, balanceCents } from './ledger.js';
+import { lockUser, moneyTransaction } from './orders.js';
+import type { Handle } from './base.js';
+import '../db/tables/money.js';
+
+/**
+ * Recharge payment orders and the money that goes back out of them.
+ *
+ * - An order is created waiting (state 0) with a random order number and a
+ *   separate random token, the secret part of its checkout page's address.
+ * - Paying is a conditional update from 0 to 1 together with the recharge's
+ *   ledger entry, in one transaction: however often the checkout page is
+ *   confirmed, and however many confirmations race, the balance grows once.
+ *   Cancelling moves 0 to 2; a paid order cannot be cancelled, nor a
+ *   cancelled one paid.
+ * - A refund from an order pays money out of the balance against the order
+ *   number (a `withdraw` entry with its `order_no`). It never exceeds what the
+ *   order still holds (its amount less what was already paid out from it) nor
+ *   the balance. Inside the money transaction the user's row is locked first
+ *   (PostgreSQL) or the whole database is (SQLite, BEGIN IMMEDIATE), so
+ *   parallel refunds queue up and each one sees the ones before it. An order
+ *   paid out in full turns to state 3.
+ */
+
+export const ORDER_WAITING = 0;
+export const ORDER_PAID = 1;
+export const ORDER_CANCELLED = 2;
+export const ORDER_REFUNDED = 3;
+
+/** Payment methods of the recharge centre, by `type`. */
+export const PAY_WAYS: Record<number, string> = { 0: '农业银行', 1: '支付宝' };
+
+/**
+ * Yuan as typed ("50", "0.5", "12.34", or a number) to whole cents: null
+ * unless it is a plain decimal greater than 0 with at most two decimals.
+ */
+export function positiveCents(value: string | number | undefined | null): number | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value).trim();
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return null;
+  const [whole, frac = ''] = text.split('.');
+  const c = Number(whole) * 100 + Number(frac.padEnd(2, '0'));
+  return c > 0 ? c : null;
+}
+
+function newOrderNo(at: Date): string {
+  return `QV${dayjs(at).format('YYYYMMDDHHmmss')}${randomBytes(4).toString('hex').toUpperCase()}`;
+}
+
+export async function createOrder(db: Handle, userId: number, amountCents: number, payWay: string, at: Date) {
+  const orderNo = newOrderNo(at);
+  const token = randomBytes(24).toString('base64url');
+  await db
+    .insertInto('payment_orders')
+    .values({
+      order_no: orderNo,
+      user_id: userId,
+      amount_cents: amountCents,
+      state: ORDER_WAITING,
+      pay_way: payWay,
+      pay_token: token,
+      created_at: at.toISOString(),
+    })
+    .execute();
+  return { orderNo, token };
+}
+
+export interface CheckoutOrder {
+  orderNo: string;
+  amountCents: number;
+  payWay: string;
+  state: number;
+  userName: string;
+}
+
+/** The order behind a checkout page's token, or null. */
+export async function orderByToken(db: Handle, token: string): Promise<CheckoutOrder | null> {
+  const row = await db
+    .selectFrom('payment_orders as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.order_no', 'p.amount_cents', 'p.pay_way', 'p.state', 'u.name'])
+    .where('p.pay_token', '=', token)
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    orderNo: row.order_no,
+    amountCents: row.amount_cents,
+    payWay: row.pay_way ?? '',
+    state: Number(row.state),
+    userName: row.name,
+  };
+}
+
+/**
+ * Pays a waiting order and credits the balance; answers whether this call
+ * did it (false when the order was already paid, cancelled or is unknown).
+ */
+export async function payOrder(db: Kysely<DB>, token: string, at: Date): Promise<boolean> {
+  return moneyTransaction(db, async (trx) => {
+    const order = await trx
+      .selectFrom('payment_orders')
+      .select(['id', 'order_no', 'user_id', 'amount_cents', 'pay_way'])
+      .where('pay_token', '=', token)
+      .where('state', '=', ORDER_WAITING)
+      .executeTakeFirst();
+    if (!order) return false;
+    const res = await trx
+      .updateTable('payment_orders')
+      .set({ state: ORDER_PAID, paid_at: at.toISOString() })
+      .where('id', '=', order.id)
+      .where('state', '=', ORDER_WAITING)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    await addEntry(trx, {
+      user_id: order.user_id,
+      kind: 'recharge',
+      amount_cents: order.amount_cents,
+      order_no: order.order_no,
+      pay_way: order.pay_way,
+      ref: `payment_order:${order.id}`,
+      created_at: at.toISOString(),
+    });
+    return true;
+  });
+}
+
+/** Cancels a waiting order; answers whether this call did it. */
+export async function cancelOrder(db: Handle, token: string): Promise<boolean> {
+  const res = await db
+    .updateTable('payment_orders')
+    .set({ state: ORDER_CANCELLED })
+    .where('pay_token', '=', token)
+    .where('state', '=', ORDER_WAITING)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Cents already paid out against an order number. */
+async function paidOutOf(db: Handle, userId: number, orderNo: string): Promise<number> {
+  const row = await db
+    .selectFrom('ledger')
+    .select(sql<number>`coalesce(sum(amount_cents), 0)`.as('total'))
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'withdraw')
+    .where('order_no', '=', orderNo)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+/** Pays `amountCents` back out of one of the user's paid recharge orders. */
+export async function refundFromOrder(
+  db: Kysely<DB>,
+  userId: number,
+  orderNo: string,
+  amountCents: number,
+  at: Date,
+): Promise<void> {
+  await moneyTransaction(db, async (trx) => {
+    await lockUser(trx, userId);
+    const order = await trx
+      .selectFrom('payment_orders')
+      .select(['id', 'amount_cents', 'state', 'pay_way'])
+      .where('order_no', '=', orderNo)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!order) throw new Fail('订单不存在');
+    const state = Number(order.state);
+    if (state === ORDER_REFUNDED) throw new Fail('该订单已全部退款');
+    if (state !== ORDER_PAID) throw new Fail('该订单未支付，不能退款');
+    const left = order.amount_cents - (await paidOutOf(trx, userId, orderNo));
+    if (amountCents > left) throw new Fail(`退款金额超过该订单可退金额${(left / 100).toFixed(2)}元`);
+    const balance = await balanceCents(trx, userId);
+    if (amountCents > balance) throw new Fail(`退款金额超过账户余额${(Math.max(0, balance) / 100).toFixed(2)}元`);
+    await addEntry(trx, {
+      user_id: userId,
+      kind: 'withdraw',
+      amount_cents: amountCents,
+      order_no: orderNo,
+      pay_way: order.pay_way,
+      source: order.pay_way,
+      reason: '充值退款',
+      ref: `payment_order:${order.id}`,
+      created_at: at.toISOString(),
+    });
+    if (amountCents === left) {
+      await trx.updateTable('payment_orders').set({ state: ORDER_REFUNDED }).where('id', '=', order.id).execute();
+    }
+  });
+}

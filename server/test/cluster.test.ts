@@ -1,0 +1,213 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import dayjs from 'dayjs';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb, type Database } from '../src/db/index.js';
+import { encryptForKey } from '../src/auth/keys.js';
+import { addEntry, balanceCents } from '../src/repos/ledger.js';
+import { DEMO_PASSWORD } from './helpers.js';
+
+/**
+ * Money stays exact when four server processes share the work: the real
+ * server started with QUORVEL_WORKERS=4 on a fresh database (SQLite, or a
+ * PostgreSQL schema of its own when TEST_DATABASE_URL is set), and the same
+ * simultaneous orders and cancellations as the single-process tests, sent
+ * over HTTP so that they land on different processes.
+ */
+
+const ROOT = new URL('../..', import.meta.url).pathname;
+const pgUrl = process.env.TEST_DATABASE_URL ?? '';
+const schema = pgUrl ? `c_${randomBytes(6).toString('hex')}` : '';
+const dir = mkdtempSync(join(tmpdir(), 'quorvel-cluster-'));
+const ORDER_TIME = '2026-01-05 08:59:00';
+
+let server: ChildProcess;
+let origin = '';
+let db: Database;
+const tokens = new Map<string, string>();
+let first = 0;
+let lunch = 0;
+
+function freePort(): Promise<number> {
+  return new Promise((ok) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
+}
+
+function withSchema(url: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
+async function post(path: string, body: unknown, account?: string) {
+  const r = await fetch(`${origin}/tallimo-server/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(account ? { authorization: tokens.get(account)! } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await r.json()) as { success: boolean; msg: string; data: any };
+}
+
+async function signIn(account: string, publicKey: string) {
+  const r = await fetch(`${origin}/tallimo-server/oauth/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      username: encryptForKey(publicKey, account),
+      password: encryptForKey(publicKey, DEMO_PASSWORD),
+      grant_type: 'password',
+      client_id: 'kestrel',
+      client_secret: 'kestrel',
+    }).toString(),
+  });
+  const body = (await r.json()) as { token_type: string; access_token: string };
+  tokens.set(account, `${body.token_type} ${body.access_token}`);
+}
+
+const userId = async (account: string) =>
+  (await db.selectFrom('users').select('id').where('account', '=', account).executeTakeFirstOrThrow()).id;
+
+async function setBalance(account: string, cents: number) {
+  const id = await userId(account);
+  const diff = cents - (await balanceCents(db, id));
+  if (diff !== 0) {
+    await addEntry(db, { user_id: id, kind: diff > 0 ? 'recharge' : 'withdraw', amount_cents: Math.abs(diff) });
+  }
+}
+
+async function insertMenu() {
+  const row = await db
+    .insertInto('canteen_menus')
+    .values({
+      canteen_id: first,
+      name: '并发菜单',
+      meal_date: dayjs().format('YYYY-MM-DD'),
+      menu_type: 1,
+      meal_type: 1,
+      upper_state: 1,
+      created_by: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const order = (account: string, menu: number) =>
+  post(
+    'reserve/addOrderMeal',
+    { order_canteen: first, time_quantum: 1, order_time: ORDER_TIME, canteen_menu: menu },
+    account,
+  );
+
+beforeAll(async () => {
+  if (pgUrl) {
+    const c = new pg.Client({ connectionString: pgUrl });
+    await c.connect();
+    await c.query(`create schema ${schema}`);
+    await c.end();
+  }
+  const databaseUrl = pgUrl ? withSchema(pgUrl) : '';
+  const port = await freePort();
+  origin = `http://127.0.0.1:${port}`;
+  server = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      QUORVEL_WORKERS: '4',
+      QUORVEL_DATA_DIR: dir,
+      QUORVEL_APP_DIST: '',
+      QUORVEL_LOG_LEVEL: 'warn',
+      DATABASE_URL: databaseUrl,
+    },
+  });
+  let out = '';
+  await new Promise<void>((ok, fail) => {
+    const seen = (d: Buffer) => {
+      out += d;
+      if (out.includes('server processes: 4')) ok();
+    };
+    server.stdout!.on('data', seen);
+    server.stderr!.on('data', (d) => (out += d));
+    server.on('exit', (code) => fail(new Error(`server exited (${code}):\n${out}`)));
+  });
+  db = await openDb({ databaseUrl, sqliteFile: join(dir, 'quorvel.sqlite') });
+  first = (await db.selectFrom('canteens').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  lunch = Number(
+    (
+      await db
+        .selectFrom('canteen_meals')
+        .select('standard_cents')
+        .where('canteen_id', '=', first)
+        .where('meal_type', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).standard_cents,
+  );
+  const { rsaPublicKey } = (await (await fetch(`${origin}/config.json`)).json()) as { rsaPublicKey: string };
+  for (const a of ['demo.employee', 'demo.admin', 'demo.staff']) await signIn(a, rsaPublicKey);
+}, 120_000);
+
+afterAll(async () => {
+  await db?.destroy();
+  if (server && server.exitCode === null) {
+    const gone = new Promise((ok) => server.once('exit', ok));
+    server.kill('SIGTERM');
+    await gone;
+  }
+  if (pgUrl) {
+    const c = new pg.Client({ connectionString: pgUrl });
+    await c.connect();
+    await c.query(`drop schema if exists ${schema} cascade`);
+    await c.end();
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('money across four server processes', () => {
+  it('accepts one of 50 simultaneous orders of one user for one menu and charges once', async () => {
+    await setBalance('demo.employee', 1_000_000);
+    const menu = await insertMenu();
+    const replies = await Promise.all(Array.from({ length: 50 }, () => order('demo.employee', menu)));
+    expect(replies.filter((r) => r.success)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => !r.success).map((r) => r.msg))).toEqual(
+      new Set(['您已预订该菜单，请勿重复订餐']),
+    );
+    expect(await balanceCents(db, await userId('demo.employee'))).toBe(1_000_000 - lunch);
+  });
+
+  it('never spends the same yuan twice: 40 simultaneous orders on 40 menus with money for 3', async () => {
+    const menus: number[] = [];
+    for (let i = 0; i < 40; i++) menus.push(await insertMenu());
+    await setBalance('demo.admin', 3 * lunch + 700);
+    const replies = await Promise.all(menus.map((m) => order('demo.admin', m)));
+    expect(replies.filter((r) => r.success)).toHaveLength(3);
+    expect(replies.filter((r) => !r.success).every((r) => r.msg === '余额不足，请先充值')).toBe(true);
+    expect(await balanceCents(db, await userId('demo.admin'))).toBe(700);
+  });
+
+  it('refunds once when the same order is cancelled many times at once', async () => {
+    await setBalance('demo.employee', 10_000);
+    const placed = await order('demo.employee', await insertMenu());
+    expect(placed.success, placed.msg).toBe(true);
+    const id = placed.data as number;
+    const replies = await Promise.all([
+      ...Array.from({ length: 10 }, () =>
+        post('reserve/personalUndoOrderMeal', { id, undo_time: ORDER_TIME }, 'demo.employee'),
+      ),
+      ...Array.from({ length: 10 }, () => post('reserve/adminUndoOrderMeal', { ids: id }, 'demo.staff')),
+    ]);
+    expect(replies.filter((r) => r.success)).toHaveLength(1);
+    expect(await balanceCents(db, await userId('demo.employee'))).toBe(10_000);
+  });
+});

@@ -1,0 +1,172 @@
+import dayjs from 'dayjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CompiledQuery, PostgresAdapter, type KyselyPlugin, type QueryResult, type UnknownRow } from 'kysely';
+import type { OpPath } from '@quorvel/contract';
+import { makeTestApp, type TestApp } from './helpers.js';
+
+/**
+ * Every list operation's SQL, as the operations generate it, is explained and
+ * must reach the big tables (orders, menus and the ledger) through an index, never a
+ * scan of the whole table or of a whole index. On PostgreSQL the planner is
+ * told to avoid sequential scans, since it would scan tables this small
+ * whatever the indexes.
+ */
+
+const BIG = new Set(['meal_orders', 'ledger', 'canteen_menus']);
+
+/** Collects the SQL of every query run while `recording` is on. */
+function sqlRecorder() {
+  const seen: CompiledQuery[] = [];
+  let recording = false;
+  let compile: ((node: any, id: any) => CompiledQuery) | null = null;
+  const plugin: KyselyPlugin = {
+    transformQuery(args) {
+      if (recording && compile && args.node.kind === 'SelectQueryNode') seen.push(compile(args.node, args.queryId));
+      return args.node;
+    },
+    async transformResult(args): Promise<QueryResult<UnknownRow>> {
+      return args.result;
+    },
+  };
+  return {
+    plugin,
+    bind(c: (node: any, id: any) => CompiledQuery) {
+      compile = c;
+    },
+    async during(fn: () => Promise<unknown>): Promise<CompiledQuery[]> {
+      seen.length = 0;
+      recording = true;
+      try {
+        await fn();
+      } finally {
+        recording = false;
+      }
+      return [...seen];
+    },
+  };
+}
+
+const rec = sqlRecorder();
+let t: TestApp;
+let pg = false;
+let staff: string;
+let employee: string;
+
+beforeAll(async () => {
+  t = await makeTestApp({ plugins: [rec.plugin] });
+  const executor = t.db.getExecutor();
+  rec.bind((node, id) => executor.compileQuery(node, id));
+  pg = executor.adapter instanceof PostgresAdapter;
+  staff = await t.login('demo.staff');
+  employee = await t.login('demo.employee');
+});
+afterAll(() => t.close());
+
+/** The accesses to the big tables that read all of it: SQLite plan lines or PostgreSQL plan nodes. */
+async function fullReads(q: CompiledQuery): Promise<string[]> {
+  if (!pg) {
+    const r = await t.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
+    );
+    const aliases = aliasesOf(q.sql);
+    return r.rows
+      .map((row) => row.detail)
+      .filter((d) => {
+        const m = /^SCAN (\w+)/.exec(d);
+        return m !== null && aliases.has(m[1]);
+      });
+  }
+  return t.db.transaction().execute(async (trx) => {
+    await trx.executeQuery(CompiledQuery.raw('set local enable_seqscan = off'));
+    const r = await trx.executeQuery<{ 'QUERY PLAN': unknown }>(
+      CompiledQuery.raw(`explain (format json) ${q.sql}`, [...q.parameters]),
+    );
+    const plan = r.rows[0]['QUERY PLAN'] as [{ Plan: PgNode }];
+    const bad: string[] = [];
+    walk(plan[0].Plan, (n) => {
+      if (!n['Relation Name'] || !BIG.has(n['Relation Name'])) return;
+      // An index scan without a condition walks the whole index; a bitmap
+      // heap scan reads only what its index conditions found.
+      const indexed = /Index/.test(n['Node Type'])
+        ? !!n['Index Cond']
+        : n['Node Type'] === 'Bitmap Heap Scan' && !!n['Recheck Cond'];
+      if (!indexed) bad.push(`${n['Node Type']} on ${n['Relation Name']}`);
+    });
+    return bad;
+  });
+}
+
+interface PgNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Cond'?: string;
+  'Recheck Cond'?: string;
+  Plans?: PgNode[];
+}
+
+function walk(n: PgNode, visit: (n: PgNode) => void) {
+  visit(n);
+  for (const c of n.Plans ?? []) walk(c, visit);
+}
+
+/** The names SQLite's plan uses for the big tables in this statement: the table or its alias. */
+function aliasesOf(text: string): Set<string> {
+  const out = new Set<string>();
+  for (const m of text.matchAll(/"(\w+)"(?: as "(\w+)")?/g)) if (BIG.has(m[1])) out.add(m[2] ?? m[1]);
+  return out;
+}
+
+const today = dayjs().format('YYYY-MM-DD');
+const page = { pageNo: 1, pageSize: 10 };
+const deep = { pageNo: 90, pageSize: 10 };
+
+describe('list operations read orders and the ledger through indexes', () => {
+  const cases: [string, () => string, OpPath, any][] = [
+    [
+      'staff orders of a day and tab',
+      () => staff,
+      'reserve/queryOrderMealByParam',
+      { ...page, query_state: 1, release_state: 1, prepare_state: 0, time: today, time_quantum: '', canteen_id: '' },
+    ],
+    [
+      'staff orders of a canteen, any day',
+      () => staff,
+      'reserve/queryOrderMealByParam',
+      { ...deep, prepare_state: '', time: '', canteen_id: '' },
+    ],
+    [
+      'staff orders of a tab, one meal, by name',
+      () => staff,
+      'reserve/queryOrderMealByParam',
+      { ...page, prepare_state: 1, time: '', time_quantum: 1, user_name: '员工' },
+    ],
+    [
+      'own orders',
+      () => employee,
+      'reserve/queryOrderMealByParam',
+      { ...deep, user_state: 0, query_state: 1, release_state: 1, canteen_id: '' },
+    ],
+    [
+      'menus',
+      () => staff,
+      'dishes/queryCanteenMenuByParam',
+      { ...deep, canteen_id: '', upper_state: '', meal_type: '', menu_type: '', meal_date: '' },
+    ],
+    ['recharges', () => employee, 'bill/queryUserMoneyChange', { ...page, query_type: 0 }],
+    ['expenses', () => employee, 'bill/queryUserMoneyChange', { ...page, query_type: 1 }],
+    ['refunds', () => employee, 'bill/queryUserMoneyChange', { ...page, query_type: 2 }],
+    ['balance', () => employee, 'bill/queryUserMoneyBalance', {}],
+    ['chart', () => employee, 'bill/queryAppUserMoneyChangeCharts', {}],
+  ];
+
+  it.each(cases)('%s', async (_name, who, path, body) => {
+    const token = who();
+    const queries = await rec.during(async () => {
+      const r = await t.call(path, body, token);
+      expect(r.success, r.msg).toBe(true);
+    });
+    const touching = queries.filter((q) => /"(meal_orders|ledger|canteen_menus)"/.test(q.sql));
+    expect(touching.length).toBeGreaterThan(0);
+    for (const q of touching) expect(await fullReads(q), q.sql).toEqual([]);
+  });
+});

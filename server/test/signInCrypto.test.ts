@@ -1,0 +1,66 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { encryptForKey, generatePrivateKeyPem, keyPairFromPem } from '../src/auth/keys.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { makeSignInCrypto } from '../src/services/signInCrypto.js';
+
+const pem = generatePrivateKeyPem();
+const pub = keyPairFromPem(pem).publicKeyBase64;
+const pool = makeSignInCrypto(pem, 2);
+afterAll(() => pool.close());
+
+describe('sign-in pool', () => {
+  it('decrypts as the key pair does, and answers null for what does not decrypt', async () => {
+    const texts = ['demo.employee', '张三', 'x'.repeat(117)];
+    expect(await Promise.all(texts.map((t) => pool.decrypt(encryptForKey(pub, t))))).toEqual(texts);
+    const other = keyPairFromPem(generatePrivateKeyPem()).publicKeyBase64;
+    for (const bad of ['', 'not base64!', 'AAAA', encryptForKey(other, 'secret')]) {
+      expect(await pool.decrypt(bad)).toBeNull();
+    }
+  });
+
+  it('checks passwords against stored hashes, in parallel, with the stored cost', async () => {
+    const stored = await hashPassword('Quorvel@2026');
+    const made = await pool.hashPassword('Quorvel@2026');
+    expect(made.split('$').slice(0, 4)).toEqual(stored.split('$').slice(0, 4));
+    const checks = await Promise.all([
+      pool.verifyPassword('Quorvel@2026', stored),
+      pool.verifyPassword('Quorvel@2027', stored),
+      pool.verifyPassword('Quorvel@2026', made),
+      pool.verifyPassword('Quorvel@2026', 'scrypt$broken'),
+    ]);
+    expect(checks).toEqual([true, false, true, false]);
+  });
+
+  it('keeps the event loop free while it works', async () => {
+    const ciphers = Array.from({ length: 60 }, () => encryptForKey(pub, 'demo.employee'));
+    // What the same decryptions hold the event loop for when done here.
+    const local = keyPairFromPem(pem);
+    const t0 = performance.now();
+    for (const c of ciphers) local.decrypt(c);
+    const inline = performance.now() - t0;
+
+    let longest = 0;
+    let last = performance.now();
+    const timer = setInterval(() => {
+      const t = performance.now();
+      longest = Math.max(longest, t - last);
+      last = t;
+    }, 2);
+    const stored = await hashPassword('pw');
+    const out = await Promise.all([
+      ...ciphers.map((c) => pool.decrypt(c)),
+      pool.verifyPassword('pw', stored),
+      pool.verifyPassword('pw', stored),
+    ]);
+    clearInterval(timer);
+    expect(out.slice(0, 60).every((t) => t === 'demo.employee')).toBe(true);
+    expect(longest).toBeLessThan(inline / 2);
+  });
+
+  it('refuses work once closed', async () => {
+    const p = makeSignInCrypto(pem, 1);
+    expect(await p.decrypt(encryptForKey(pub, 'a'))).toBe('a');
+    await p.close();
+    await expect(p.decrypt(encryptForKey(pub, 'a'))).rejects.toThrow(/closed/);
+  });
+});
