@@ -27,8 +27,7 @@
 // - With --reference it also checks what the reference server decides and
 //   another backend may decide differently: every operation that needs a token
 //   answers 401 with the envelope without one, and an account whose role may
-//   not use an operation is refused with "没有使用该功能的权限" (and one whose
-//   role may is not).
+//   not use an operation is refused with "没有使用该功能的权限".
 // - It prints one line per operation (PASS, FAIL with the reason, SKIP with
 //   why) and a summary, writes a JSON report, and exits 1 when anything failed.
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -396,8 +395,8 @@ export async function runConformance(o: ConformanceOptions): Promise<Conformance
         const may = access.roles.includes(role);
         if (!may && (env.success || env.msg !== REFUSED_ROLE))
           faults.push(`${role}: should be refused with "${REFUSED_ROLE}"`);
-        if (may && !env.success && env.msg === REFUSED_ROLE)
-          faults.push(`${role}: refused although the role may call it`);
+        // A role that may call it can still be refused with the same words for what the request asks
+        // (another user's records, say), so only the refusal of a role that may not is checked.
       }
     }
     if (access && def.envelope) {

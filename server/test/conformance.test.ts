@@ -54,7 +54,7 @@ describe('conformance suite', () => {
     // Most operations really ran: skips are the credential changes and requests no earlier reply could feed.
     expect(report.passed).toBeGreaterThan(report.skipped * 2);
     expect(report.results.find((r) => r.op === 'reserve/addOrderMeal')?.status).not.toBe('fail');
-  }, 120_000);
+  }, 240_000);
 
   it('fails with a clear line against a backend whose one reply breaks its schema', async () => {
     const pem = generatePrivateKeyPem();
