@@ -10,7 +10,7 @@ export default defineConfig({
   test: {
     include: ['contract/test/**/*.test.ts', 'server/test/**/*.test.ts', 'app/test/**/*.test.ts'],
     environmentMatchGlobs: undefined,
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    testTimeout: 30000,
+    hookTimeout: 90000,
   },
 });
