@@ -38,6 +38,10 @@ export default defineConfig({
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // The built client registers a service worker; screen tests script the backend with
+    // page.route, which doesn't see requests a service worker makes, so it stays off
+    // except in the test of the installed app (install.spec.ts).
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromium(),

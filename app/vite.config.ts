@@ -5,6 +5,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 
 const ICON_FONT =
@@ -34,6 +35,54 @@ function vantIconFile(): Plugin {
       return { code: code.replace(m[0], `src:url("${rel}") format("woff2")`), map: null };
     },
   };
+}
+
+/** Addresses the service worker never answers for: the backend, stored pictures, demo pages. */
+const BACKEND_PATHS = [/^\/tallimo-server\//, /^\/files\//, /^\/dev\//, /^\/config\.json$/];
+
+/**
+ * The service worker (Workbox, generated at build time).
+ * - Precaches the built client: `index.html`, every script and style chunk,
+ *   the icon font, the manifest, icons and static pictures. Chunks are
+ *   content-hashed, so a second start (offline or on a slow network) shows
+ *   the first screen from the cache.
+ * - Screen addresses (`/pages/...`) are navigations answered with the cached
+ *   `index.html`.
+ * - Never caches a backend reply (they carry personal data): the operations
+ *   are POSTs, which it leaves alone, and `/tallimo-server/`, `/files/` and
+ *   `/dev/` are outside its navigation fallback and have no runtime route.
+ *   `config.json` (the backend address and public key, no personal data) is
+ *   asked of the network first and taken from the cache only when the network
+ *   fails or takes longer than 3 s, so a start without network still finds its
+ *   backend.
+ * - A new build installs beside the running one and takes over at the next
+ *   start, once every window of the old one has closed; it never reloads a
+ *   screen under the user's hands. Old precaches are removed.
+ * The manifest is our own static file (`static/manifest.webmanifest`).
+ */
+function serviceWorker() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: 'script-defer',
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,svg,png,jpg,webp,webmanifest}'],
+      globIgnores: ['config.json'],
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: BACKEND_PATHS,
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
+          handler: 'NetworkFirst',
+          options: { cacheName: 'quorvel-config', networkTimeoutSeconds: 3 },
+        },
+      ],
+    },
+  });
 }
 
 /** Files worth compressing: text formats and fonts that are not compressed already. */
@@ -89,7 +138,14 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
   publicDir: 'static',
-  plugins: [vantIconFile(), vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  // The service worker's precache list is written first; the compressed copies come last.
+  plugins: [
+    vantIconFile(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    serviceWorker(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Every component (ours and Vant's) is written with setup functions, so
   // Vue's Options API support is left out of the bundle.

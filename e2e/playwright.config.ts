@@ -24,6 +24,9 @@ export default defineConfig({
   reporter: 'list',
   outputDir: '../.tmp/e2e-results',
   use: {
+    // Journeys watch and sometimes answer requests with page.route, which doesn't see
+    // what a service worker fetches; the installed app is checked in the screen tests.
+    serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -3,7 +3,9 @@
 // runners into one closing line: "N passed, N failed".
 //
 //   type checks and lint  -> one check each
-//   vitest                -> units (client and contract) and server operations
+//   openapi               -> the OpenAPI document passes Redocly's recommended lint
+//   vitest                -> units (client and contract) and server operations, and the
+//                            conformance suite against the reference server (--write --reference)
 //   playwright (app)      -> screen tests against the built client, backend scripted
 //   playwright (e2e)      -> journeys against the real server on a fresh database
 //   on PostgreSQL         -> the server tests (vitest-pg) and the journeys (e2e-pg) once more,
@@ -30,7 +32,11 @@ const totals = { passed: 0, failed: 0, skipped: 0 };
 const lines = [];
 
 function run(cmd, args, env = {}) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const r = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true', ...process.env, ...env },
+  });
   return r.status ?? 1;
 }
 
@@ -137,6 +143,14 @@ function add(name, passed, failed, skipped) {
 
 check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 check('lint', 'npm', ['run', '--silent', 'lint']);
+// The OpenAPI document, linted with Redocly's recommended rules (offline: no telemetry, no update check).
+if (want('openapi')) {
+  const doc = join(tmp, 'openapi.json');
+  check('openapi', 'sh', [
+    '-c',
+    `npx tsx contract/scripts/openapi.ts --out ${doc} && npx redocly lint --extends recommended ${doc}`,
+  ]);
+}
 if (want('screens') || want('e2e') || want('e2e-pg') || want('build'))
   check('build', 'npm', ['run', '--silent', 'build']);
 // The first runs are on SQLite whatever the environment names; the PostgreSQL runs follow.

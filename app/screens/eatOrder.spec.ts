@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App, type Backend } from './fixture';
 import { ok, refused, pageOf, top, toastText } from './support';
+import { expectAccessible } from './a11y';
 
 const USER = { user_id: 7, name: '王五', account: 'wang.wu', com_id: 1, role_id: 2, first_login: 1 };
 // Signed in, with no stored sign-in form: the show check sends no token request.
@@ -313,6 +314,37 @@ test.describe('pages/eatOrder/submit', () => {
     await page.clock.fastForward(1000);
     await expect(page).toHaveURL(/eatOrder\/eatOrder/);
     await backend.waitFor(LIST, 2);
+  });
+
+  test('the order dialog shows the charge line when the row carries it, and none otherwise', async ({
+    app,
+    backend,
+  }) => {
+    scriptMenus(backend, [
+      orderMenu(5, { deduction_amount: 12, balance_after: 377 }),
+      orderMenu(6, { deduction_amount: 15.5, balance_after: -3.5 }),
+      orderMenu(7),
+      orderMenu(8, { deduction_amount: 12 }),
+    ]);
+    const page = await app.open('pages/eatOrder/submit', { store: SIGNED_IN });
+    await dismissNotice(page);
+    const note = dialog(page).locator('.action-dialog__note');
+    for (const [menu, line] of [
+      ['订餐菜单5', '本次扣费 ￥12.00，扣费后余额 ￥377.00'],
+      ['订餐菜单6', '本次扣费 ￥15.50，扣费后余额 ￥-3.50'],
+      ['订餐菜单7', null],
+      ['订餐菜单8', null],
+    ] as const) {
+      await top(page).getByText(menu, { exact: true }).click();
+      await expect(dialog(page)).toBeVisible();
+      if (line) await expect(note).toHaveText(line);
+      else await expect(note).toHaveCount(0);
+      if (menu === '订餐菜单5') await expectAccessible(page);
+      // the dialog's entries stay as they are
+      await expect(dialog(page).getByRole('button')).toHaveText(['提交订餐', '取消']);
+      await dialog(page).getByRole('button', { name: '取消' }).click();
+      await expect(dialog(page)).toBeHidden();
+    }
   });
 
   test('the menu list asks for the new day after midnight', async ({ app, backend }) => {

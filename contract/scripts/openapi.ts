@@ -3,15 +3,53 @@
 //
 //   npm run openapi                 -> contract/openapi.json
 //   npm run openapi -- --out FILE   -> FILE ("-" for standard output)
-import { writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+//
+// Each operation gets a summary (the first sentence of its comment in
+// contract/src, or its name in words), its request and reply schemas, who may
+// call it on the reference server (`x-access`, also in the description) and
+// its refusals: the envelope with `success` false, and 401 for a missing or
+// invalid token.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { z } from 'zod';
 import { contract, type OpDef } from '../src/index.js';
+import { accessOf } from './access.js';
 
 const BASE = '/tallimo-server/';
+const SRC = new URL('../src/', import.meta.url).pathname;
 
 const jsonSchema = (s: z.ZodType, io: 'input' | 'output') =>
   z.toJSONSchema(s, { target: 'draft-2020-12', io, unrepresentable: 'any' }) as Record<string, unknown>;
+
+/** The comment written above each operation in contract/src, by path. */
+function opComments(): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const file of readdirSync(SRC).filter((f) => f.endsWith('.ts'))) {
+    const text = readFileSync(join(SRC, file), 'utf8');
+    for (const m of text.matchAll(/\/\*\*((?:(?!\*\/|\/\*\*)[\s\S])*)\*\/\s*'([^']+)':/g)) {
+      const comment = m[1]
+        .split('\n')
+        .map((l) => l.replace(/^\s*\*\s?/, '').trim())
+        .filter(Boolean)
+        .join(' ');
+      out.set(m[2], comment);
+    }
+  }
+  return out;
+}
+
+function words(path: string): string {
+  const name = path.split('/').pop() ?? path;
+  const spaced = name.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase();
+  return spaced.charAt(0).toUpperCase() + spaced.slice(1);
+}
+
+function summaryOf(path: string, comment: string | undefined): string {
+  const first = comment?.match(/^(.+?[.;:])(\s|$)/)?.[1] ?? comment ?? '';
+  const text = first.replace(/[.;:]$/, '').trim();
+  const useful = text && text.length <= 120 && !/^(Sent |The body |Needs no )/.test(text);
+  return useful ? text : words(path);
+}
 
 function media(def: OpDef): string {
   if (def.body === 'form') return 'application/x-www-form-urlencoded';
@@ -22,31 +60,53 @@ function media(def: OpDef): string {
 const envelope = (data: Record<string, unknown>) => ({
   type: 'object',
   required: ['success', 'msg', 'data'],
-  properties: { success: { type: 'boolean' }, msg: { type: 'string' }, data },
+  properties: { success: { const: true }, msg: { type: 'string' }, data },
 });
+const REFUSAL = {
+  type: 'object',
+  description: 'A refusal the user reads: `msg` says why.',
+  required: ['success', 'msg'],
+  properties: { success: { const: false }, msg: { type: 'string' }, data: {} },
+};
 
+const comments = opComments();
 const paths: Record<string, unknown> = {};
 for (const [path, def] of Object.entries(contract) as [string, OpDef][]) {
   const res = jsonSchema(def.res, 'output');
+  const access = accessOf(path);
+  const notes = [
+    comments.get(path),
+    access ? `Access on the reference server: ${access.text}.` : '',
+    def.body === 'text' ? 'The body is a bare text, sent under the JSON content type.' : '',
+    def.body === 'none' ? 'Sent with no body at all.' : '',
+  ].filter(Boolean);
   paths[BASE + path.replace(/^\/+/, '')] = {
     post: {
-      operationId: path.replace(/^\/+/, ''),
-      ...(def.body === 'text' ? { description: 'The body is a bare text, sent under the JSON content type.' } : {}),
-      ...(def.body === 'none' ? { description: 'Sent with no body at all.' } : {}),
+      operationId: path.replace(/^\/+/, '').replace(/\//g, '.'),
+      summary: summaryOf(path, comments.get(path)),
+      description: notes.join('\n\n'),
+      tags: [path.replace(/^\/+/, '').split('/')[0]],
+      ...(access ? { 'x-access': access.text } : {}),
+      ...(access?.public ? { security: [] } : {}),
       requestBody:
         def.body === 'none'
           ? undefined
           : { required: true, content: { [media(def)]: { schema: jsonSchema(def.req, 'input') } } },
       responses: {
-        200: {
-          description: def.envelope ? 'The Response envelope' : 'The token reply (outside the envelope)',
-          content: { 'application/json': { schema: def.envelope ? envelope(res) : res } },
-        },
-        ...(def.envelope
+        200: def.envelope
+          ? {
+              description: 'The Response envelope: `data` on success, or a refusal with `success` false',
+              content: { 'application/json': { schema: { oneOf: [envelope(res), REFUSAL] } } },
+            }
+          : {
+              description: 'The token reply (outside the envelope)',
+              content: { 'application/json': { schema: res } },
+            },
+        ...(def.envelope && !access?.public
           ? {
               401: {
-                description: 'Missing or invalid token',
-                content: { 'application/json': { schema: envelope({}) } },
+                description: 'Missing, unknown or expired token',
+                content: { 'application/json': { schema: REFUSAL } },
               },
             }
           : {}),
@@ -55,9 +115,21 @@ for (const [path, def] of Object.entries(contract) as [string, OpDef][]) {
   };
 }
 
+const tags = [...new Set(Object.keys(contract).map((p) => p.replace(/^\/+/, '').split('/')[0]))].map((name) => ({
+  name,
+}));
+
 const doc = {
   openapi: '3.1.0',
-  info: { title: 'Quorvel backend operations', version: '1.2.3' },
+  info: {
+    title: 'Quorvel backend operations',
+    version: '1.2.3',
+    description:
+      'Every operation the Quorvel client calls: one POST each under the base address, answered with the ' +
+      'Response envelope `{success, msg, data}`. Signed-in operations carry the token in `Authorization`.',
+  },
+  servers: [{ url: 'http://127.0.0.1:8080', description: 'The reference server (`npm start`)' }],
+  tags,
   components: {
     securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Authorization' } },
   },

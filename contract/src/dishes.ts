@@ -42,6 +42,19 @@ export const menuRecord = z.object({
 });
 export type MenuRecord = z.infer<typeof menuRecord>;
 
+/**
+ * An order menu as the ordering screen lists it. The backend may add what the
+ * order would cost the caller: `deduction_amount` (yuan charged for this meal)
+ * and `balance_after` (the caller's balance once it is charged, negative when
+ * the balance does not cover it). A backend that doesn't work them out leaves
+ * both out.
+ */
+export const orderMenuRecord = menuRecord.extend({
+  deduction_amount: z.number().optional(),
+  balance_after: z.number().optional(),
+});
+export type OrderMenuRecord = z.infer<typeof orderMenuRecord>;
+
 const menuFilters = {
   ...paging,
   canteen_id: optionalCode,
@@ -82,5 +95,5 @@ export const canteenMenuOps = {
   'dishes/changeCanteenMenu': op(pendingMenu, z.number()),
   'dishes/deleteCanteenMenuByIds': op(z.object({ ids: idList }), z.null()),
   /** Published menus of the canteens the caller may eat at. */
-  'dishes/queryOrderMealCanteenMenu': op(z.object(menuFilters), paged(menuRecord)),
+  'dishes/queryOrderMealCanteenMenu': op(z.object(menuFilters), paged(orderMenuRecord)),
 };

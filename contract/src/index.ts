@@ -35,7 +35,7 @@ export type { BalanceRecord, ChartData, ExpenseRow, MoneyChangeRow, RechargeRow,
 export type { RoleMenuEntry } from './menu.js';
 export type { Announcement } from './notice.js';
 export type { DishRecord } from './dishes.js';
-export type { MenuRecord, PendingMenu } from './dishes.js';
+export type { MenuRecord, OrderMenuRecord, PendingMenu } from './dishes.js';
 export type { MealOrder } from './reserve.js';
 export type { DishSave, MenuDishRow } from './dishCatalogue.js';
 export type { DishEvaluation } from './evaluation.js';

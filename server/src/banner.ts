@@ -7,7 +7,7 @@ import { API_BASE } from './app.js';
  * accounts and the outbox, with a warning when demo mode is on while the
  * server listens on an address other machines can reach.
  */
-export function startupBanner(config: Config, origin: string, seeded: boolean): string[] {
+export function startupBanner(config: Config, origin: string, seeded: boolean, demoAccounts?: string[]): string[] {
   const lines = [
     '',
     `Quorvel is running at ${origin}/`,
@@ -16,8 +16,12 @@ export function startupBanner(config: Config, origin: string, seeded: boolean): 
   ];
   if (config.demo) {
     lines.push(seeded ? '  demo data: seeded now' : '  demo data: kept from an earlier start');
-    lines.push(`  demo accounts (password ${DEMO_PASSWORD}):`);
-    for (const a of DEMO_ACCOUNTS) lines.push(`    ${a.account.padEnd(16)} ${a.purpose}`);
+    // `demoAccounts` (db/seed/banner.ts) gives the password only for accounts that still have it.
+    if (demoAccounts) lines.push(...demoAccounts);
+    else {
+      lines.push(`  demo accounts (password ${DEMO_PASSWORD}):`);
+      for (const a of DEMO_ACCOUNTS) lines.push(`    ${a.account.padEnd(16)} ${a.purpose}`);
+    }
     lines.push(`  text messages: ${origin}/dev/sms-outbox (from this machine only)`);
   }
   if (config.demo && !isLoopbackHost(config.host)) {

@@ -6,6 +6,7 @@ import { seedDemo } from './db/seed/index.js';
 import { makeServices } from './services/index.js';
 import { buildApp } from './app.js';
 import { startupBanner } from './banner.js';
+import { demoAccountLines } from './db/seed/banner.js';
 
 // Starts the server: settings, database (migrated, and seeded in demo mode on
 // the first start), then listens until SIGINT or SIGTERM.
@@ -33,8 +34,14 @@ function settings(): Config {
 
 const sqliteFile = (config: Config) => join(config.dataDir, 'quorvel.sqlite');
 
+interface Prepared {
+  seeded: boolean;
+  /** The banner's demo account lines, read while the database is open. */
+  demoAccounts?: string[];
+}
+
 /** Migrates, and seeds the demo data on the first start in demo mode; answers whether it seeded now. */
-async function prepare(config: Config): Promise<boolean> {
+async function prepare(config: Config): Promise<Prepared> {
   const db = await openDb({
     databaseUrl: config.databaseUrl,
     sqliteFile: sqliteFile(config),
@@ -42,10 +49,11 @@ async function prepare(config: Config): Promise<boolean> {
   });
   try {
     await migrate(db);
-    if (!config.demo) return false;
+    if (!config.demo) return { seeded: false };
     const services = makeServices(config, db);
     try {
-      return await seedDemo(db, config, services, new Date());
+      const seeded = await seedDemo(db, config, services, new Date());
+      return { seeded, demoAccounts: await demoAccountLines(db) };
     } finally {
       await services.signIn.close();
     }
@@ -54,9 +62,9 @@ async function prepare(config: Config): Promise<boolean> {
   }
 }
 
-function banner(config: Config, seeded: boolean): string {
+function banner(config: Config, { seeded, demoAccounts }: Prepared): string {
   const origin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
-  const lines = startupBanner(config, origin, seeded);
+  const lines = startupBanner(config, origin, seeded, demoAccounts);
   if (config.workers > 1) lines.splice(4, 0, `  server processes: ${config.workers}`);
   return lines.join('\n');
 }
@@ -90,13 +98,13 @@ async function serve(config: Config): Promise<void> {
 
 /** The primary of a cluster: prepares the database once, then keeps `config.workers` server processes running. */
 async function primary(config: Config): Promise<void> {
-  const seeded = await prepare(config);
+  const prepared = await prepare(config);
   let stopping = false;
   let listening = 0;
   const start = () => cluster.fork();
   cluster.on('listening', () => {
     listening++;
-    if (listening === config.workers) console.log(banner(config, seeded));
+    if (listening === config.workers) console.log(banner(config, prepared));
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
@@ -123,9 +131,9 @@ async function main(): Promise<void> {
   const config = settings();
   if (cluster.isWorker) return serve(config);
   if (config.workers > 1) return primary(config);
-  const seeded = await prepare(config);
+  const prepared = await prepare(config);
   await serve(config);
-  console.log(banner(config, seeded));
+  console.log(banner(config, prepared));
 }
 
 void main().catch((e: unknown) => {

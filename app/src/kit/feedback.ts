@@ -116,7 +116,10 @@ function openNext() {
     onCancel: () => settle(modal, false),
     onClose: () => settle(modal, false),
   };
-  showDialog(dialog).catch(() => {
+  // Vant points the dialog's aria-labelledby at its title text rather than an
+  // element; a plain aria-label gives screen readers the dialog's name.
+  const named = { ...dialog, 'aria-label': options.title || '提示' } as DialogOptions;
+  showDialog(named).catch(() => {
     // A cancel rejects Vant's own promise; the handlers above have settled it.
   });
 }

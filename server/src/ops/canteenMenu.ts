@@ -1,4 +1,5 @@
 import { defineOps, Fail, ok } from './types.js';
+import { withCharges } from '../repos/orderCharges.js';
 import {
   deleteMenus,
   eatCanteenIds,
@@ -127,7 +128,8 @@ export const canteenMenuHandlers = defineOps({
     access: ORDERING,
     async handle(ctx, body) {
       const canteenIds = await eatCanteenIds(ctx.db, ctx.user.userId);
-      return ok(await listMenus(ctx.db, menuFilter(canteenIds, body, 1), body));
+      const menus = await listMenus(ctx.db, menuFilter(canteenIds, body, 1), body);
+      return ok(await withCharges(ctx.db, ctx.user.userId, menus));
     },
   },
 });

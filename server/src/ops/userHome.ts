@@ -1,6 +1,8 @@
 import { defineOps, ok } from './types.js';
 import { pendingNotice, receiveNotice } from '../repos/home.js';
 import { managedCanteens } from '../repos/lookups.js';
+import { getSettings } from '../repos/homeSettings.js';
+import { checkLowBalance } from '../repos/lowBalance.js';
 
 /** Staff screens that pick one of the canteens the caller manages. */
 const CANTEEN_STAFF = {
@@ -11,6 +13,8 @@ export const userHomeHandlers = defineOps({
   'user/queryUserNotice': {
     access: 'user',
     async handle(ctx) {
+      const { 'notice.low_balance': lowBalance } = await getSettings(ctx.db, ['notice.low_balance']);
+      if (lowBalance !== '0') await checkLowBalance(ctx.db, ctx.user.userId);
       const n = await pendingNotice(ctx.db, ctx.user.userId);
       return ok(n ? { state: 1, msg: n.msg } : { state: 0, msg: '' });
     },

@@ -12,12 +12,15 @@ import type { Handle } from './base.js';
  *   address of its installer, answered to the version check. The default
  *   version is the one the client ships with, so no update is offered until
  *   an operator publishes a new one.
+ * - `notice.low_balance`: `1` tells users whose balance no longer pays for a
+ *   meal (repos/lowBalance.ts); `0` turns that notice off.
  */
 export const SETTING_DEFAULTS = {
   'recharge.start': '06:00:00',
   'recharge.end': '20:00:00',
   'app.version': '1.2.3',
   'app.download_url': '',
+  'notice.low_balance': '1',
 } as const;
 
 export type SettingKey = keyof typeof SETTING_DEFAULTS;

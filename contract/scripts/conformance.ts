@@ -1,0 +1,495 @@
+// The conformance suite: runs the contract's operations against a live
+// backend and checks every reply against the envelope and the contract's
+// reply schema.
+//
+//   npm run conformance -- --base-url http://host/tallimo-server/ --account a --password p
+//       [--staff a] [--approver a] [--admin a]      one account per role, when given
+//       [--staff-password p] ...                    when it differs from --password
+//       [--write]                                   also operations that change data
+//       [--reference]                               also the reference server's own choices
+//       [--public-key base64] [--client-id id] [--client-secret s]
+//       [--report file.json]                        (default conformance-report.json)
+//
+// - It signs in as the client does: the token grant with RSA-encrypted
+//   account and password (the public key from --public-key, or from the
+//   client's config.json beside the base address), then sends the token in
+//   `Authorization` on every call.
+// - Per operation it builds one valid request from the contract's request
+//   schema (paging fields, today's date, ids taken from earlier replies of
+//   the same account) and sends it as each given account. Reading operations
+//   run first; operations that change data run only with --write, against a
+//   backend you are willing to change. Operations that would change the
+//   signing-in account's credentials are never sent.
+// - A reply passes when it is HTTP 200 with the envelope `{success, msg}` and,
+//   when `success` is true, `data` matches the reply schema. A refusal
+//   (`success` false with a `msg`) passes: the backend may refuse a made-up
+//   request.
+// - With --reference it also checks what the reference server decides and
+//   another backend may decide differently: every operation that needs a token
+//   answers 401 with the envelope without one, and an account whose role may
+//   not use an operation is refused with "没有使用该功能的权限".
+// - It prints one line per operation (PASS, FAIL with the reason, SKIP with
+//   why) and a summary, writes a JSON report, and exits 1 when anything failed.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+import forge from 'node-forge';
+import { contract, type OpDef } from '../src/index.js';
+
+export type Role = 'employee' | 'staff' | 'approver' | 'admin';
+
+export interface ConformanceOptions {
+  baseUrl: string;
+  accounts: Partial<Record<Role, { account: string; password: string }>>;
+  write?: boolean;
+  reference?: boolean;
+  publicKey?: string;
+  clientId?: string;
+  clientSecret?: string;
+  /** Writes the JSON report here when given. */
+  report?: string;
+  /** One line of output (default: standard output). */
+  print?: (line: string) => void;
+  /** Which roles may call an operation on the reference server (`--reference` only). */
+  accessOf?: (path: string) => { public: boolean; roles: Role[] } | undefined;
+}
+
+export interface OpResult {
+  op: string;
+  status: 'pass' | 'fail' | 'skip';
+  reason: string;
+  calls: { as: string; outcome: string }[];
+}
+
+export interface ConformanceReport {
+  baseUrl: string;
+  write: boolean;
+  reference: boolean;
+  passed: number;
+  failed: number;
+  skipped: number;
+  results: OpResult[];
+}
+
+const REFUSED_ROLE = '没有使用该功能的权限';
+/** Operations that would change the signing-in account's name or password. */
+const CREDENTIAL_CHANGES = new Set([
+  'user/updateUserPassword',
+  'user/updateAccountPassword',
+  'login/resetUserPassword',
+]);
+
+/** Reading operations by their name: query…, get…, judge…, check…, or …Query… . */
+export function isReading(path: string): boolean {
+  const name = path.split('/').pop() ?? '';
+  return /^(query|get|judge|check|count)/i.test(name) || /Query/.test(name);
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const today = (d = new Date()) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const moment = (d = new Date()) => `${today(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+
+type Json = Record<string, any>;
+type Pool = Map<string, number>;
+
+class Needs extends Error {}
+
+/** Fields that hold a code (a state, a kind), not an id: 1 is a code every screen sends. */
+const CODE_FIELD = /(^|_)(state|type|kind|quantum|star)$/;
+
+/** The first row each operation answered, by path, per account. */
+type Rows = Map<string, Json>;
+
+/**
+ * Requests that need a row of an earlier reply, not only an id: the fields
+ * come from that row, as the screen that sends the operation takes them.
+ */
+const FROM_ROWS: Record<string, (rows: Rows) => Json | undefined> = {
+  'notice/queryNoticeByParam': () => ({ state: 1 }),
+  'notice/queryNoticeById': (rows) =>
+    rows.get('notice/queryNoticeByParam') && { id: rows.get('notice/queryNoticeByParam')!.id },
+  'dishes/queryDishesByCanteenMenu': (rows) => {
+    const m = rows.get('dishes/queryOrderMealCanteenMenu') ?? rows.get('dishes/queryCanteenMenuByParam');
+    return m && { menu_id: m.id };
+  },
+  'dishes/queryDishesInfoById': (rows) =>
+    rows.get('dishes/queryDishesInfoByParam') && { id: rows.get('dishes/queryDishesInfoByParam')!.id },
+  'reserve/addOrderMeal': (rows) => {
+    const m = rows.get('dishes/queryOrderMealCanteenMenu');
+    return m && { order_canteen: m.canteen_id, time_quantum: m.meal_type, order_time: moment(), canteen_menu: m.id };
+  },
+};
+
+function firstRow(data: unknown): Json | undefined {
+  const list = Array.isArray(data) ? data : (data as Json | null)?.list;
+  return Array.isArray(list) && list[0] && typeof list[0] === 'object' ? list[0] : undefined;
+}
+
+/** Remembers the ids a reply carries: `X_id` fields by name, row ids by resource. */
+function collect(pool: Pool, resource: string, data: unknown, depth = 0): void {
+  if (depth > 4 || data === null || typeof data !== 'object') return;
+  if (Array.isArray(data)) {
+    for (const row of data.slice(0, 20)) collect(pool, resource, row, depth + 1);
+    return;
+  }
+  for (const [k, v] of Object.entries(data)) {
+    if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) {
+      if (k === 'id') {
+        if (!pool.has(`${resource}.id`)) pool.set(`${resource}.id`, v);
+      } else if (/_id$|^id_|Id$/.test(k) && !pool.has(k)) pool.set(k, v);
+    } else if (typeof v === 'object') collect(pool, k === 'list' ? resource : resource, v, depth + 1);
+  }
+}
+
+/** An id for a request field, from the pool. */
+function idFor(pool: Pool, resource: string, field: string): number {
+  const keys =
+    field === 'id' || field === 'ids'
+      ? [`${resource}.id`]
+      : [field, field.replace(/^order_/, '') + '_id', `${field.replace(/_id$/, '')}.id`];
+  for (const k of keys) {
+    const v = pool.get(k);
+    if (v !== undefined) return v;
+  }
+  throw new Needs(`needs a real ${field}`);
+}
+
+/** A value for a JSON schema: the least a screen would send, ids from the pool. */
+function generate(s: Json, field: string, resource: string, pool: Pool): unknown {
+  if ('const' in s) return s.const;
+  if (Array.isArray(s.enum)) return s.enum[0];
+  const branches: Json[] | undefined = s.anyOf ?? s.oneOf;
+  if (branches) {
+    const kinds = branches.map((b) => b.type);
+    if (kinds.includes('number') || kinds.includes('integer')) {
+      if (field === 'pageNo') return 1;
+      if (field === 'pageSize') return 10;
+      if (CODE_FIELD.test(field)) return 1;
+      return idFor(pool, resource, field);
+    }
+    return generate(branches.find((b) => b.type !== 'null') ?? branches[0], field, resource, pool);
+  }
+  switch (s.type) {
+    case 'object': {
+      const out: Json = {};
+      for (const k of (s.required as string[] | undefined) ?? []) {
+        out[k] = generate((s.properties ?? {})[k] ?? {}, k, resource, pool);
+      }
+      return out;
+    }
+    case 'array':
+      if ((s.minItems ?? 0) > 0) return [generate(s.items ?? {}, field, resource, pool)];
+      return [];
+    case 'boolean':
+      return false;
+    case 'integer':
+    case 'number':
+      if (field === 'pageNo') return 1;
+      if (field === 'pageSize') return 10;
+      if (CODE_FIELD.test(field)) return 1;
+      return idFor(pool, resource, field);
+    case 'string': {
+      const p: string = s.pattern ?? '';
+      if (p.includes(':') && p.includes('-')) return moment();
+      if (p.includes('-')) return today();
+      if (p.includes('\\d')) return idFor(pool, resource, field).toString();
+      if (p) throw new Needs(`needs a real ${field}`);
+      return 'x'.repeat(Math.max(0, s.minLength ?? 0));
+    }
+    default:
+      return '';
+  }
+}
+
+/** The request body for an operation, or the reason none can be made. */
+function bodyFor(
+  path: string,
+  def: OpDef,
+  pool: Pool,
+  rows: Rows,
+  account: string,
+): { body: unknown } | { skip: string } {
+  if (def.body === 'none') return { body: undefined };
+  if (def.body === 'text') return { body: account };
+  const resource = path.replace(/^\/+/, '').split('/')[0];
+  const schema = z.toJSONSchema(def.req, { target: 'draft-2020-12', io: 'input', unrepresentable: 'any' }) as Json;
+  const hint = FROM_ROWS[path]?.(rows);
+  const given = new Set(Object.keys(hint ?? {}));
+  let body: unknown;
+  try {
+    const rest = { ...schema, required: ((schema.required as string[]) ?? []).filter((k) => !given.has(k)) };
+    body = { ...(generate(rest, '', resource, pool) as Json), ...hint };
+  } catch (e) {
+    if (e instanceof Needs) return { skip: e.message };
+    throw e;
+  }
+  const check = def.req.safeParse(body);
+  if (!check.success) return { skip: `no valid request could be made (${check.error.issues[0]?.path.join('.')})` };
+  return { body };
+}
+
+function encrypt(publicKeyBase64: string, text: string): string {
+  const der = forge.util.decode64(publicKeyBase64);
+  const pub = forge.pki.publicKeyFromAsn1(forge.asn1.fromDer(der)) as forge.pki.rsa.PublicKey;
+  return forge.util.encode64(pub.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5'));
+}
+
+interface Reply {
+  status: number;
+  body: any;
+  text: string;
+}
+
+async function send(base: string, path: string, def: OpDef, body: unknown, token?: string): Promise<Reply> {
+  const headers: Record<string, string> = { 'content-type': 'application/json;charset=UTF-8' };
+  if (token) headers.authorization = token;
+  const payload = body === undefined ? undefined : def.body === 'text' ? String(body) : JSON.stringify(body);
+  const res = await fetch(base + path.replace(/^\/+/, ''), { method: 'POST', headers, body: payload });
+  const text = await res.text();
+  let parsed: any;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  return { status: res.status, body: parsed, text };
+}
+
+function firstIssue(error: z.ZodError): string {
+  const i = error.issues[0];
+  return `${i.path.length ? `data.${i.path.join('.')}` : 'data'}: ${i.message}`;
+}
+
+/** Why a reply breaks the envelope or the reply schema, or null when it conforms. */
+function replyFault(def: OpDef, r: Reply): string | null {
+  if (r.status !== 200) return `HTTP ${r.status}`;
+  if (r.body === undefined) return `reply is not JSON: ${r.text.slice(0, 60)}`;
+  const env = r.body;
+  if (typeof env !== 'object' || env === null || typeof env.success !== 'boolean')
+    return 'no envelope: `success` is not true or false';
+  if (typeof env.msg !== 'string' && !(env.success && env.msg == null)) return 'envelope: `msg` is not a text';
+  if (!env.success) return null;
+  const check = def.res.safeParse(env.data);
+  return check.success ? null : firstIssue(check.error);
+}
+
+export async function runConformance(o: ConformanceOptions): Promise<ConformanceReport> {
+  const print = o.print ?? ((l: string) => console.log(l));
+  const base = o.baseUrl.endsWith('/') ? o.baseUrl : `${o.baseUrl}/`;
+  const defs = contract as unknown as Record<string, OpDef>;
+  const results: OpResult[] = [];
+  const line = (r: OpResult) => {
+    results.push(r);
+    const tag = r.status === 'pass' ? 'PASS' : r.status === 'fail' ? 'FAIL' : 'SKIP';
+    print(`${tag}  ${r.op}${r.reason ? `  ${r.reason}` : ''}`);
+  };
+
+  // ---- sign-in, as the client does ----
+  let publicKey = o.publicKey;
+  if (!publicKey) {
+    try {
+      const cfg = (await (await fetch(new URL('../config.json', base))).json()) as { rsaPublicKey?: string };
+      publicKey = cfg.rsaPublicKey;
+    } catch {
+      publicKey = undefined;
+    }
+  }
+  const tokens = new Map<Role, string>();
+  const tokenDef = defs['oauth/token'];
+  const signIn: OpResult = { op: 'oauth/token', status: 'pass', reason: '', calls: [] };
+  for (const [role, acc] of Object.entries(o.accounts) as [Role, { account: string; password: string }][]) {
+    if (!publicKey) {
+      signIn.status = 'fail';
+      signIn.reason = 'no public key: pass --public-key or serve config.json with rsaPublicKey';
+      break;
+    }
+    const form = new URLSearchParams({
+      username: encrypt(publicKey, acc.account),
+      password: encrypt(publicKey, acc.password),
+      grant_type: 'password',
+      client_id: o.clientId ?? 'kestrel',
+      client_secret: o.clientSecret ?? 'kestrel',
+    });
+    const res = await fetch(`${base}oauth/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    });
+    const text = await res.text();
+    let body: any;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    const shape = tokenDef.res.safeParse(body);
+    if (res.status !== 200 || !shape.success) {
+      signIn.status = 'fail';
+      signIn.reason = `${role}: the token reply doesn't match the contract (${res.status !== 200 ? `HTTP ${res.status}` : firstIssue(shape.error!)})`;
+    } else if (!body.access_token) {
+      signIn.status = 'fail';
+      signIn.reason = `${role} (${acc.account}) was refused: ${body.msg}`;
+    } else {
+      tokens.set(role, `${body.token_type} ${body.access_token}`);
+      signIn.calls.push({ as: role, outcome: 'token' });
+    }
+  }
+  line(signIn);
+
+  const pools = new Map<Role, Pool>([...tokens.keys()].map((r) => [r, new Map()]));
+  const rowsOf = new Map<Role, Rows>([...tokens.keys()].map((r) => [r, new Map()]));
+  const paths = Object.keys(defs).filter((p) => p !== 'oauth/token');
+  // Reads that take a row of another read go after all the others.
+  const needsRow = (p: string) => p in FROM_ROWS && !p.endsWith('ByParam');
+  const reads = paths.filter(isReading);
+  const ordered = [
+    ...reads.filter((p) => !needsRow(p)),
+    ...reads.filter(needsRow),
+    ...paths.filter((p) => !isReading(p)),
+  ];
+
+  for (const path of ordered) {
+    const def = defs[path];
+    const r: OpResult = { op: path, status: 'pass', reason: '', calls: [] };
+    if (!isReading(path) && !o.write) {
+      line({ ...r, status: 'skip', reason: 'changes data (run with --write)' });
+      continue;
+    }
+    if (CREDENTIAL_CHANGES.has(path)) {
+      line({ ...r, status: 'skip', reason: "would change the signing-in account's credentials" });
+      continue;
+    }
+    if (tokens.size === 0) {
+      line({ ...r, status: 'skip', reason: 'no account could sign in' });
+      continue;
+    }
+    const access = o.reference ? o.accessOf?.(path) : undefined;
+    const faults: string[] = [];
+    const skips: string[] = [];
+    for (const [role, token] of tokens) {
+      const made = bodyFor(path, def, pools.get(role)!, rowsOf.get(role)!, o.accounts[role]!.account);
+      if ('skip' in made) {
+        skips.push(`${role}: ${made.skip}`);
+        continue;
+      }
+      let reply: Reply;
+      try {
+        reply = await send(base, path, def, made.body, token);
+      } catch (e) {
+        faults.push(`${role}: no reply (${(e as Error).message})`);
+        continue;
+      }
+      const fault = replyFault(def, reply);
+      if (fault) {
+        faults.push(`${role}: ${fault}`);
+        continue;
+      }
+      const env = reply.body;
+      r.calls.push({ as: role, outcome: env.success ? 'ok' : `refused: ${env.msg}` });
+      if (env.success) {
+        collect(pools.get(role)!, path.replace(/^\/+/, '').split('/')[0], env.data);
+        const row = firstRow(env.data);
+        if (row) rowsOf.get(role)!.set(path, row);
+      }
+      if (access && !access.public) {
+        const may = access.roles.includes(role);
+        if (!may && (env.success || env.msg !== REFUSED_ROLE))
+          faults.push(`${role}: should be refused with "${REFUSED_ROLE}"`);
+        // A role that may call it can still be refused with the same words for what the request asks
+        // (another user's records, say), so only the refusal of a role that may not is checked.
+      }
+    }
+    if (access && def.envelope) {
+      const made = bodyFor(
+        path,
+        def,
+        pools.values().next().value ?? new Map(),
+        rowsOf.values().next().value ?? new Map(),
+        '',
+      );
+      const reply = await send(base, path, def, 'body' in made ? made.body : {}, undefined);
+      if (!access.public) {
+        const env = reply.body;
+        if (reply.status !== 401) faults.push(`without a token: HTTP ${reply.status}, not 401`);
+        else if (!env || env.success !== false || typeof env.msg !== 'string')
+          faults.push('without a token: 401 without the envelope');
+        else r.calls.push({ as: 'no token', outcome: '401' });
+      } else if (reply.status === 401) faults.push('a public operation answered 401 without a token');
+    }
+    const ran = r.calls.some((c) => c.as !== 'no token');
+    if (faults.length) line({ ...r, status: 'fail', reason: faults.join('; ') });
+    else if (!ran)
+      line({ ...r, status: 'skip', reason: [...new Set(skips.map((x) => x.replace(/^\w+: /, '')))].join('; ') });
+    else line({ ...r, reason: r.calls.map((c) => `${c.as}: ${c.outcome}`).join('; ') });
+  }
+
+  const count = (s: OpResult['status']) => results.filter((x) => x.status === s).length;
+  const report: ConformanceReport = {
+    baseUrl: base,
+    write: !!o.write,
+    reference: !!o.reference,
+    passed: count('pass'),
+    failed: count('fail'),
+    skipped: count('skip'),
+    results,
+  };
+  print(`\n${report.passed} passed, ${report.failed} failed, ${report.skipped} skipped (${results.length} operations)`);
+  if (o.report) {
+    writeFileSync(o.report, JSON.stringify(report, null, 2) + '\n');
+    print(`report: ${o.report}`);
+  }
+  return report;
+}
+
+// ---- command line ----
+
+function parseArgs(argv: string[]): ConformanceOptions & { help?: boolean } {
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (!a.startsWith('--')) continue;
+    const [k, v] = a.slice(2).split('=', 2);
+    if (v !== undefined) flags.set(k, v);
+    else if (argv[i + 1] !== undefined && !argv[i + 1].startsWith('--')) flags.set(k, argv[++i]);
+    else flags.set(k, true);
+  }
+  const text = (k: string) => {
+    const v = flags.get(k);
+    return typeof v === 'string' ? v : undefined;
+  };
+  const password = text('password') ?? '';
+  const accounts: ConformanceOptions['accounts'] = {};
+  if (text('account')) accounts.employee = { account: text('account')!, password };
+  for (const role of ['staff', 'approver', 'admin'] as const) {
+    if (text(role)) accounts[role] = { account: text(role)!, password: text(`${role}-password`) ?? password };
+  }
+  return {
+    help: flags.has('help'),
+    baseUrl: text('base-url') ?? '',
+    accounts,
+    write: flags.has('write'),
+    reference: flags.has('reference'),
+    publicKey: text('public-key'),
+    clientId: text('client-id'),
+    clientSecret: text('client-secret'),
+    report: text('report') ?? 'conformance-report.json',
+  };
+}
+
+async function main() {
+  const opts = parseArgs(process.argv.slice(2));
+  if (opts.help || !opts.baseUrl || !opts.accounts.employee) {
+    const usage = readFileSync(fileURLToPath(import.meta.url), 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('//'))
+      .map((l) => l.replace(/^\/\/ ?/, ''))
+      .join('\n');
+    console.log(usage);
+    process.exit(opts.help ? 0 : 2);
+  }
+  if (opts.reference) opts.accessOf = (await import('./access.js')).accessOf;
+  const report = await runConformance(opts);
+  process.exit(report.failed === 0 ? 0 : 1);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) void main();
