@@ -1,12 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App } from './fixture';
+import { toastText } from './support';
 
 const USER = { user_id: 7, name: '张三', account: 'zhang.san', com_id: 1, role_id: 2, first_login: 1, face_image: '' };
 // A signed-in store without a stored sign-in form, so the app's show check sends no token request.
 const SIGNED_IN = { token: 'bearer tok-1', userinfo: USER, username: 'zhang.san' };
 
-const toastText = (page: Page, text: string) =>
-  page.locator('.van-toast:not(.van-fade-leave-active)').filter({ hasText: text });
 const confirmButton = (page: Page) => page.getByRole('button', { name: '确定' });
 
 /** Stops the page's clock a moment ahead (nothing of the screen is pending yet), so that only `runFor` moves it on. */

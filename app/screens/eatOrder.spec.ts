@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App, type Backend } from './fixture';
-import { ok, refused, pageOf, top, toastText } from './support';
+import { mealOrder, ok, refused, pageOf, top, toastText } from './support';
 import { expectAccessible } from './a11y';
 
 const USER = { user_id: 7, name: '王五', account: 'wang.wu', com_id: 1, role_id: 2, first_login: 1 };
@@ -8,30 +8,6 @@ const USER = { user_id: 7, name: '王五', account: 'wang.wu', com_id: 1, role_i
 const SIGNED_IN = { token: 'bearer tok-1', userinfo: USER, username: 'wang.wu' };
 const NOTICE =
   '此项服务仅限于出差，无法正常在食堂进行就餐的人员使用。订餐时间：8：30-10：30，取餐时间：11：10-11：40。';
-
-function order(id: number, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    canteen_menu: 40 + id,
-    menu_name: `午餐菜单${id}`,
-    canteen_id: 1,
-    canteen_name: '一号食堂',
-    quantum: '午餐',
-    time_quantum: 1,
-    meal_date: '2026-03-02',
-    order_time: '2026-03-02 09:00:00',
-    prepare_state: 0,
-    prepare_name: '未取餐',
-    audit_state: 0,
-    order_user: '王五',
-    com_name: '总部',
-    dep_name: '后勤部',
-    deduction_amount: 12,
-    dishesList: [],
-    dishesInfoList: [],
-    ...extra,
-  };
-}
 
 function orderMenu(id: number, extra: Record<string, unknown> = {}) {
   return {
@@ -70,9 +46,9 @@ async function dismissNotice(page: Page) {
 test.describe('pages/eatOrder/eatOrder', () => {
   test('lists own orders; "more" only for open orders; a card opens its menu read-only', async ({ app, backend }) => {
     const page = await openOrders(app, backend, [
-      order(1),
-      order(2, { prepare_state: 1, prepare_name: '已取餐' }),
-      order(3, { prepare_state: 2, prepare_name: '已取消' }),
+      mealOrder(1),
+      mealOrder(2, { prepare_state: 1, prepare_name: '已取餐' }),
+      mealOrder(3, { prepare_state: 2, prepare_name: '已取消' }),
     ]);
     expect(backend.requests(LIST)[0].body).toEqual({
       pageNo: 1,
@@ -114,7 +90,7 @@ test.describe('pages/eatOrder/eatOrder', () => {
 
   test('empty values on a card show "暂无"', async ({ app, backend }) => {
     const page = await openOrders(app, backend, [
-      order(1, { menu_name: '', canteen_name: null, quantum: undefined, order_time: '', prepare_name: '' }),
+      mealOrder(1, { menu_name: '', canteen_name: null, quantum: undefined, order_time: '', prepare_name: '' }),
     ]);
     const card = top(page).locator('.order-card');
     await expect(card.locator('.record-card__title')).toHaveText('菜单：暂无');
@@ -131,8 +107,8 @@ test.describe('pages/eatOrder/eatOrder', () => {
     backend,
   }) => {
     const page = await openOrders(app, backend, [
-      order(1, { prepare_state: 1, prepare_name: '处理中' }),
-      order(2, { prepare_state: '2', prepare_name: '处理中' }),
+      mealOrder(1, { prepare_state: 1, prepare_name: '处理中' }),
+      mealOrder(2, { prepare_state: '2', prepare_name: '处理中' }),
     ]);
     const cases: [number, string, string][] = [
       [0, '确认取餐', '已取餐'],
@@ -152,7 +128,7 @@ test.describe('pages/eatOrder/eatOrder', () => {
   });
 
   test('confirm and cancel: a refusal keeps the dialog, success closes it and reloads', async ({ app, backend }) => {
-    const page = await openOrders(app, backend, [order(3)]);
+    const page = await openOrders(app, backend, [mealOrder(3)]);
     const more = () => top(page).getByLabel('操作').click();
 
     backend.reply('reserve/updateOrderUndoState', refused('未到取餐时间'));

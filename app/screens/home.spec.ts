@@ -1,12 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App, type Backend } from './fixture';
+import { ok, refused } from './support';
 
 const USER = { user_id: 7, name: '张三', account: 'zhang.san', com_id: 1, role_id: 2, first_login: 1 };
 // Signed in, without a stored sign-in form, so the show check sends no token request.
 const SIGNED_IN = { token: 'bearer tok-1', userinfo: USER, username: 'zhang.san' };
-
-const ok = (data: unknown) => ({ success: true, msg: '', data });
-const refused = (msg: string) => ({ success: false, msg, data: null });
 
 const HOME = 'pages/index/index';
 const home = (page: Page) => page.locator(`.kit-page[data-route="${HOME}"]`);

@@ -2,6 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import forge from 'node-forge';
 import type { Page } from '@playwright/test';
 import { expect, test, type App, type Backend } from './fixture';
+import { toastText } from './support';
 
 // A key pair of the test's own: the client encrypts under the public half
 // (given in config.json), the test decrypts what went on the wire.
@@ -17,8 +18,6 @@ const USER = { user_id: 7, name: '张三', account: 'zhang.san', com_id: 1, role
 const TOKEN = { token_type: 'bearer', access_token: 'tok-123' };
 const REFUSED = { state: 0, msg: '用户名或密码错误' };
 
-const toastText = (page: Page, text: string) =>
-  page.locator('.van-toast:not(.van-fade-leave-active)').filter({ hasText: text });
 const signInButton = (page: Page) => page.getByRole('button', { name: '登录', exact: true });
 
 /** Stops the page's clock a moment ahead (nothing of the screen is pending yet), so that only `runFor` moves it on. */

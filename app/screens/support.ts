@@ -33,8 +33,11 @@ export function paged(all: unknown[]) {
 
 // ---- records ----
 
-/** Field values a test may put into a record, including the empty ones a backend sends. */
-export type Overrides<T> = { [K in keyof T]?: T[K] | null };
+/**
+ * Field values a test may put into a record, including the empty ones a
+ * backend sends and numeric codes sent as text.
+ */
+export type Overrides<T> = { [K in keyof T]?: T[K] | null | (T[K] extends number ? string : never) };
 
 /** The token that a signed-in test stores. */
 export const SIGNED_IN_TOKEN = 'bearer t0k';
