@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
 import type { CanteenRecord } from '@quorvel/contract';
-import { mapPage, paginate, type Handle, type Page } from './base.js';
+import { containsText, mapPage, paginate, type Handle, type Page } from './base.js';
 import '../db/tables/menus.js';
 
 // Canteens as administrators keep them: the canteen row, and per meal kind
@@ -25,14 +24,10 @@ export interface CanteenValues {
   meals: MealValues[];
 }
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** The canteens of one company, newest first; `name` matches a part of the name, literally. */
 export async function listCanteens(db: Handle, comId: number, name: string, page: Page) {
   let q = db.selectFrom('canteens').select(['id', 'name', 'duty_user', 'address']).where('com_id', '=', comId);
-  if (name) q = q.where(sql<boolean>`${sql.ref('name')} like ${likePattern(name)} escape '\\'`);
+  if (name) q = q.where(containsText('name', name));
   return mapPage(await paginate(q.orderBy('id', 'desc'), page), (r) => ({ ...r, id: Number(r.id) }));
 }
 

@@ -7,7 +7,7 @@ import { Fail } from '../fail.js';
 import type { OrderWindows } from '../config.js';
 import { addEntry, balanceCents, yuan } from './ledger.js';
 import { dishQuery, toDishRecord } from './menus.js';
-import { mapPage, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
+import { containsText, mapPage, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/menus.js';
 import '../db/tables/hardening.js';
 
@@ -104,10 +104,6 @@ export interface OrderFilter {
   userName: string;
 }
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /**
  * One page of orders, newest first (by meal day, then by the time placed).
  *
@@ -141,10 +137,7 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
   const name = f.userName.trim();
   if (name) {
     q = q.where('o.user_id', 'in', (eb) =>
-      eb
-        .selectFrom('users as u')
-        .select('u.id')
-        .where(sql<boolean>`${sql.ref('u.name')} like ${likePattern(name)} escape '\\'`),
+      eb.selectFrom('users as u').select('u.id').where(containsText('u.name', name)),
     );
   }
 

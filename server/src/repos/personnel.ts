@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { PersonRecord } from '@quorvel/contract';
-import { mapPage, paginate, type Handle, type Page, type PagedRows } from './base.js';
+import { containsText, mapPage, paginate, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/home.js';
 
 // People as administrators keep them. The sex is stored as its display text
@@ -13,10 +13,6 @@ function sexCode(text: string | null): number | null {
   if (text === '女') return 0;
   if (text === '男') return 1;
   return null;
-}
-
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 function personQuery(db: Handle) {
@@ -77,7 +73,7 @@ export async function listPeople(
   page: Page,
 ): Promise<PagedRows<PersonRecord>> {
   let q = personQuery(db).where('u.com_id', '=', comId);
-  if (name) q = q.where(sql<boolean>`${sql.ref('u.name')} like ${likePattern(name)} escape '\\'`);
+  if (name) q = q.where(containsText('u.name', name));
   return mapPage(await paginate(q.orderBy('u.id', 'desc'), page), toPerson);
 }
 
