@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import dayjs from 'dayjs';
+import { buildServer, serverBundleStale } from '../scripts/build-server.mjs';
 import { ROOT, freePort, round, startQuorvel, writeResult } from './lib.mjs';
 
 const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 10);
@@ -294,6 +295,8 @@ async function startup() {
   return { quorvelMs: med(quorvel), helloMs: med(hello), runs: { quorvel, hello } };
 }
 
+// The start-up figure times the bundle `npm start` runs; build it when missing or stale.
+if (serverBundleStale()) await buildServer();
 const start = await startup();
 const hello = await startHello();
 let helloFig;
