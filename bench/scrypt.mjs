@@ -5,7 +5,7 @@
 // bench/results/scrypt.json. Measures only; nothing asserts on it.
 //
 //   node bench/scrypt.mjs
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { round, writeResult } from './lib.mjs';
 
@@ -46,6 +46,8 @@ async function run(threads) {
   return { threads, perSec: round(total / elapsed, 1), perThreadPerSec: round(total / elapsed / threads, 1) };
 }
 
+const loadBefore = loadavg().map((x) => round(x, 1));
+console.log(`load average (1, 5, 15 min) at the start: ${loadBefore.join(', ')}`);
 const rows = [];
 for (let n = 1; n <= cores; n++) {
   const r = await run(n);
@@ -58,4 +60,11 @@ const best = rows.reduce((a, b) => (b.perSec > a.perSec ? b : a));
 console.log(
   `\nceiling: ${best.perSec} checks/s with ${best.threads} threads = ${round(best.perSec / cores, 1)} per core`,
 );
-writeResult('scrypt', { seconds: SECONDS, cores, params: { N: 16384, r: 8, p: 1, keylen: 32 }, rows, best });
+writeResult('scrypt', {
+  seconds: SECONDS,
+  cores,
+  loadAverageAtStart: loadBefore,
+  params: { N: 16384, r: 8, p: 1, keylen: 32 },
+  rows,
+  best,
+});

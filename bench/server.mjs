@@ -11,7 +11,7 @@
 // QUORVEL_WORKERS=auto on PostgreSQL, in a throw-away schema of that database.
 import { spawn } from 'node:child_process';
 import { createHash, constants, publicEncrypt, randomBytes } from 'node:crypto';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
@@ -350,6 +350,8 @@ async function startup() {
 }
 
 // The start-up figure times the bundle `npm start` runs; build it when missing or stale.
+// Other work on the machine changes every figure; the load averages at the start and the end go with them.
+const loadBefore = loadavg().map((x) => round(x, 1));
 if (serverBundleStale()) await buildServer();
 const start = await startup();
 const hello = await startHello();
@@ -374,7 +376,9 @@ const ratios = {
   signInsPerSecPerCore: round(all.signIns.successesPerSec / cores, 1),
   ...(onPg ? { ordersPerSecAllCoresPostgres: onPg.orders.successesPerSec } : {}),
 };
+const loadAfter = loadavg().map((x) => round(x, 1));
 console.log(`cores: ${cores}; ${SECONDS} s per load, ${CONNECTIONS} connections`);
+console.log(`load average (1, 5, 15 min): ${loadBefore.join(', ')} at the start, ${loadAfter.join(', ')} at the end`);
 console.log(`start to first 200: ${start.quorvelMs} ms (hello-world ${start.helloMs} ms)`);
 console.log(`hello-world (one process):           ${helloFig.reqPerSec} req/s, p99 ${helloFig.p99Ms} ms`);
 for (const r of [single, all, onPg].filter(Boolean)) {
@@ -392,6 +396,7 @@ writeResult('server', {
   seconds: SECONDS,
   connections: CONNECTIONS,
   cores,
+  loadAverage: { start: loadBefore, end: loadAfter },
   startup: start,
   helloWorld: helloFig,
   single,
