@@ -54,10 +54,16 @@ const pause = (waitedMs: number) => new Promise<void>((ok) => (waitedMs < 1 ? se
 export async function whileBusy<T>(attempt: () => T, busyTimeoutMs = BUSY_TIMEOUT_MS): Promise<T> {
   let started = 0;
   for (;;) {
+    // Once it had to wait, more refusals are expected; the stack trace of
+    // each would cost more than the try itself.
+    const limit = Error.stackTraceLimit;
+    if (started) Error.stackTraceLimit = 0;
     try {
       return attempt();
     } catch (e) {
       if (!isBusy(e) && !(e instanceof ConnectionInUse)) throw e;
+    } finally {
+      Error.stackTraceLimit = limit;
     }
     const now = performance.now();
     if (!started) started = now;
@@ -142,15 +148,7 @@ async function drain(h: SqliteHandle, q: Queue): Promise<void> {
       try {
         await whileBusy(() => {
           if (h.file.inTransaction) throw new ConnectionInUse();
-          // A refused BEGIN is expected many times over while another process
-          // writes; the stack trace of each refusal would cost more than the try.
-          const limit = Error.stackTraceLimit;
-          Error.stackTraceLimit = 0;
-          try {
-            begin.run();
-          } finally {
-            Error.stackTraceLimit = limit;
-          }
+          begin.run();
         }, h.busyTimeoutMs);
       } catch (e) {
         for (const job of q.jobs.splice(0)) job.reject(e);
