@@ -1,6 +1,7 @@
 import { CompiledQuery, type Compilable, type Kysely, type Transaction } from 'kysely';
 import type { DB } from './schema.js';
-import { isBusy, sqliteOf } from './sqlite.js';
+import type SQLite from 'better-sqlite3';
+import { isBusy, sqliteOf, type SqliteHandle } from './sqlite.js';
 
 /**
  * Queries of the hot paths (the token of every request, the role check, the
@@ -32,6 +33,44 @@ class Marker {
 interface Compiled {
   sql: string;
   values: ((args: unknown) => unknown)[];
+  /** Its statement on each SQLite connection, reading rows as arrays. */
+  statements?: WeakMap<SqliteHandle, Direct>;
+}
+
+interface Direct {
+  stmt: SQLite.Statement;
+  /** Column names of a reader; null for a statement without rows. */
+  names: string[] | null;
+}
+
+/**
+ * Runs a compiled query on the raw connection. Rows are read as arrays and
+ * made into records here, with the names and in the order of the columns,
+ * as better-sqlite3 makes them (a later column of the same name wins), only
+ * faster. The statement is this query's own, not the shared cache's, since
+ * it reads arrays.
+ */
+function runDirect<R>(h: SqliteHandle, c: Compiled, values: unknown[]): R[] {
+  c.statements ??= new WeakMap();
+  let d = c.statements.get(h);
+  if (!d) {
+    const stmt = h.file.prepare(c.sql);
+    const names = stmt.reader ? stmt.columns().map((col) => col.name) : null;
+    if (names) stmt.raw(true);
+    d = { stmt, names };
+    c.statements.set(h, d);
+  }
+  if (!d.names) {
+    d.stmt.run(values);
+    return [];
+  }
+  const names = d.names;
+  const n = names.length;
+  return (d.stmt.all(values) as unknown[][]).map((row) => {
+    const record: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) record[names[i]] = row[i];
+    return record as R;
+  });
 }
 
 export interface HotQuery<A, R> {
@@ -79,10 +118,7 @@ export function hotQuery<A, R>(
     const h = sqliteOf(db);
     if (h && !h.file.inTransaction) {
       try {
-        const stmt = h.prepare(c.sql);
-        if (stmt.reader) return stmt.all(values) as R[];
-        stmt.run(values);
-        return [];
+        return runDirect<R>(h, c, values);
       } catch (e) {
         // The lock is taken: wait for it through Kysely, which waits without blocking.
         if (!isBusy(e)) throw e;
@@ -100,11 +136,11 @@ export function hotQuery<A, R>(
       const h = sqliteOf(db);
       if (!h || !h.file.inTransaction) throw new Error('allSync runs only inside lockedSync');
       const c = compiledFor(db, args);
-      const stmt = h.prepare(c.sql);
-      const values = c.values.map((f) => f(args));
-      if (stmt.reader) return stmt.all(values) as R[];
-      stmt.run(values);
-      return [];
+      return runDirect<R>(
+        h,
+        c,
+        c.values.map((f) => f(args)),
+      );
     },
   };
 }
