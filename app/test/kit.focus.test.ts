@@ -182,4 +182,21 @@ describe('focus around popups', () => {
     expect(toast.el.hasAttribute('tabindex')).toBe(false);
     expect(toast.el.getAttribute('role')).toBe('status');
   });
+
+  it('tab items answer Enter and Space as a tap; arrows move between tab titles, round the ends', () => {
+    document.body.innerHTML =
+      '<div role="tablist"><div class="van-tabbar-item" role="tab" tabindex="0">我的</div></div>' +
+      '<div role="tablist"><div class="van-tab" role="tab" tabindex="0">开始日期</div>' +
+      '<div class="van-tab" role="tab" tabindex="-1">结束日期</div></div>';
+    const clicked: string[] = [];
+    document.body.addEventListener('click', (ev) => clicked.push((ev.target as HTMLElement).textContent!));
+    const [item, start, end] = document.querySelectorAll<HTMLElement>('[role="tab"]');
+    expect(key(item, 'Enter').defaultPrevented).toBe(true);
+    key(item, ' ');
+    key(start, 'ArrowRight');
+    expect(document.activeElement).toBe(end);
+    key(end, 'ArrowRight');
+    expect(document.activeElement).toBe(start);
+    expect(clicked).toEqual(['我的', '我的', '结束日期', '开始日期']);
+  });
 });
