@@ -237,10 +237,26 @@ function onFocusin(ev: FocusEvent) {
   trail = [target, ...trail.filter((t) => t !== target)].slice(0, 5);
 }
 
+/**
+ * Whether a batch of changes can have shown or hidden a popup: nodes came or
+ * went, or a popup or an element holding one changed its style or class. A
+ * picker column that scrolls or a list that is pulled changes only its own
+ * style, many times a second, and is skipped.
+ */
+function mayConcernPopups(records: MutationRecord[]): boolean {
+  return records.some(
+    (r) =>
+      r.type === 'childList' ||
+      (r.target instanceof Element && (r.target.matches(POPUP) || !!r.target.querySelector(POPUP))),
+  );
+}
+
 /** Starts watching the document; a second call does nothing. */
 export function installFocus(): void {
   if (observer || typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
-  observer = new MutationObserver(scan);
+  observer = new MutationObserver((records) => {
+    if (mayConcernPopups(records)) scan();
+  });
   observer.observe(document.body, {
     subtree: true,
     childList: true,
