@@ -58,6 +58,14 @@ const CASES: ListCase[] = [
     body: { query_state: 1, release_state: 1, prepare_state: '', time: today, time_quantum: 1, canteen_id: '' },
   },
   {
+    // No screen sends it (order handling always names a day); the count reads
+    // every order of the canteens, so it grows with them.
+    name: 'staff orders, every day (API only)',
+    account: 'demo.staff',
+    path: 'reserve/queryOrderMealByParam',
+    body: { query_state: 1, release_state: 1, prepare_state: '', time: '', time_quantum: '', canteen_id: '' },
+  },
+  {
     name: 'own orders',
     account: 'demo.employee',
     path: 'reserve/queryOrderMealByParam',

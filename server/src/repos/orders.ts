@@ -109,11 +109,12 @@ export interface OrderFilter {
  * then by id).
  *
  * The filters, the count and the order touch `meal_orders` alone: the order
- * row keeps its menu's day (`meal_date`), so the index on the canteen, day,
- * collection state, time and id (staff) or on the user, day, time and id
- * (own orders) finds the rows and, for one canteen or user, hands them over
- * already in page order; the orderer's name goes through the ids of the
- * matching users. Only the page's ids are then joined for their names.
+ * row keeps its menu's day (`meal_date`, see repos/README.md), so the index on
+ * the day, canteen, collection state, time and id (staff) or on the user,
+ * day, time and id (own orders) finds the rows and, for one canteen or user,
+ * hands them over already in page order; the orderer's name goes through the
+ * ids of the matching users. Only the page's ids are then joined for their
+ * names.
  */
 export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promise<PagedRows<MealOrder>> {
   if (f.canteenIds && f.canteenIds.length === 0) return pagedRows([], 0, page);

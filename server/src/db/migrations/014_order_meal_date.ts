@@ -3,17 +3,20 @@ import { isPostgres } from './_portable.js';
 
 // Order lists run newest first by meal day, then by the time placed. The meal
 // day is the menu's; kept on the order row as well, it lets one index per
-// list drive the page (the canteen's or the user's orders, by day, time and
-// id) instead of joining every order to its menu to sort. Existing orders
+// list find the rows and drive the page (a day's orders at a canteen, a
+// user's orders, by day, time and id) instead of joining every order to its
+// menu to sort. Existing orders
 // take their menu's day here; new orders get it when they are placed, and a
 // menu whose day changes carries its orders along (repos/menus.ts).
 
 const INDEXES: { name: string; columns: string[] }[] = [
-  // Staff: the orders of some canteens on a day in one collection state; the
-  // meal kind at the end answers that filter from the index as well.
+  // Staff: the orders of a day at some canteens in one collection state, in
+  // list order for one canteen; the meal kind at the end answers that filter
+  // from the index as well. The day leads so that the list of every day can
+  // walk the index newest day first and sort only within a day.
   {
-    name: 'meal_orders_canteen_day',
-    columns: ['canteen_id', 'meal_date', 'prepare_state', 'order_time', 'id', 'meal_type'],
+    name: 'meal_orders_day_canteen',
+    columns: ['meal_date', 'canteen_id', 'prepare_state', 'order_time', 'id', 'meal_type'],
   },
   // A user's own orders.
   { name: 'meal_orders_user_day', columns: ['user_id', 'meal_date', 'order_time', 'id'] },
