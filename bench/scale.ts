@@ -44,6 +44,8 @@ interface ListCase {
 }
 
 const today = dayjs().format('YYYY-MM-DD');
+/** Stands for the calling account's company in a request body. */
+const COMPANY = '$company';
 const CASES: ListCase[] = [
   {
     name: 'staff orders, today, one tab',
@@ -84,6 +86,25 @@ const CASES: ListCase[] = [
     body: { canteen_id: '', category: '' },
   },
   { name: 'announcements', account: 'demo.employee', path: 'notice/queryNoticeByParam', body: { state: 1 } },
+  {
+    name: 'people of the company',
+    account: 'demo.admin',
+    path: 'user/queryUserByParam',
+    body: { com_id: COMPANY, role_id: 1, name: '' },
+  },
+  {
+    // One page (no paging): the seeded expenses of today, whatever the ledger holds.
+    name: 'expense summary, today',
+    account: 'demo.staff',
+    path: 'statistic/queryExpenseSummary',
+    body: {
+      summary_type: 1,
+      com_id: COMPANY,
+      start_time: `${today} 00:00:00`,
+      end_time: `${today} 23:59:59`,
+      time_quantum: 4,
+    },
+  },
   { name: 'own recharges', account: 'demo.employee', path: 'bill/queryUserMoneyChange', body: { query_type: 0 } },
   { name: 'own expenses', account: 'demo.employee', path: 'bill/queryUserMoneyChange', body: { query_type: 1 } },
   { name: 'own refunds', account: 'demo.employee', path: 'bill/queryUserMoneyChange', body: { query_type: 2 } },
@@ -360,7 +381,14 @@ async function prepare(kind: 'sqlite' | 'postgres', n: number): Promise<Prepared
 
     const publicKey = app.services.keys.publicKeyBase64;
     const tokens = new Map<string, string>();
+    const companies = new Map<string, number>();
     for (const account of new Set(CASES.map((c) => c.account))) {
+      const user = await opened
+        .selectFrom('users')
+        .select('com_id')
+        .where('account', '=', account)
+        .executeTakeFirstOrThrow();
+      companies.set(account, Number(user.com_id));
       const form = new URLSearchParams({
         username: encryptForKey(publicKey, account),
         password: encryptForKey(publicKey, DEMO_PASSWORD),
@@ -382,16 +410,23 @@ async function prepare(kind: 'sqlite' | 'postgres', n: number): Promise<Prepared
         method: 'POST',
         url: API + c.path,
         headers: { 'content-type': 'application/json', authorization: tokens.get(c.account)! },
-        payload: JSON.stringify({ pageNo, pageSize: 10, ...c.body }),
+        payload: JSON.stringify({
+          pageNo,
+          pageSize: 10,
+          ...Object.fromEntries(
+            Object.entries(c.body).map(([k, v]) => [k, v === COMPANY ? companies.get(c.account) : v]),
+          ),
+        }),
       });
       const body = JSON.parse(r.body);
       if (body.success !== true) throw new Error(`${c.name}: ${body.msg}`);
-      return body.data as { total: number };
+      // A reply without paging counts as one page.
+      return { total: Number(body.data?.total ?? 0) };
     };
     const plans = async (c: ListCase, pageNo: number) => {
       const out: { sql: string; plan: string[] }[] = [];
       for (const q of await rec.during(() => call(c, pageNo))) {
-        if (!/"(meal_orders|ledger|canteen_menus|dishes|notices)"/.test(q.sql)) continue;
+        if (!/"(meal_orders|ledger|canteen_menus|dishes|notices)"|from "users" as "u"/.test(q.sql)) continue;
         out.push({ sql: q.sql, plan: await planOf(opened, q) });
       }
       return out;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as orderMealDate from '../src/db/migrations/014_order_meal_date.js';
+import * as scaledLists from '../src/db/migrations/014_scaled_lists.js';
 import { makeTestApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -24,8 +24,8 @@ describe("the order's meal day", () => {
     expect(new Set(before.map((r) => r.menu)).size).toBeGreaterThan(1);
     expect(before.every((r) => r.own === r.menu)).toBe(true);
 
-    await orderMealDate.down(t.db);
-    await orderMealDate.up(t.db);
+    await scaledLists.down(t.db);
+    await scaledLists.up(t.db);
     const after = await days();
     expect(after).toEqual(before);
   });

@@ -52,6 +52,7 @@ let pg = false;
 let staff: string;
 let employee: string;
 let firstCanteen: number;
+let staffCompany: number;
 
 beforeAll(async () => {
   t = await makeTestApp({ plugins: [rec.plugin] });
@@ -59,6 +60,9 @@ beforeAll(async () => {
   rec.bind((node, id) => executor.compileQuery(node, id));
   pg = executor.adapter instanceof PostgresAdapter;
   staff = await t.login('demo.staff');
+  staffCompany = (
+    await t.db.selectFrom('users').select('com_id').where('account', '=', 'demo.staff').executeTakeFirstOrThrow()
+  ).com_id;
   firstCanteen = (
     await t.db
       .selectFrom('staff_canteens as s')
@@ -183,6 +187,18 @@ describe('list operations read orders and the ledger through indexes', () => {
     ['expenses', () => employee, 'bill/queryUserMoneyChange', { ...page, query_type: 1 }],
     ['refunds', () => employee, 'bill/queryUserMoneyChange', { ...page, query_type: 2 }],
     ['balance', () => employee, 'bill/queryUserMoneyBalance', {}],
+    [
+      'expense summary of a day',
+      () => staff,
+      'statistic/queryExpenseSummary',
+      {
+        summary_type: 1,
+        com_id: () => staffCompany,
+        start_time: `${today} 00:00:00`,
+        end_time: `${today} 23:59:59`,
+        time_quantum: 4,
+      },
+    ],
     ['chart', () => employee, 'bill/queryAppUserMoneyChangeCharts', {}],
   ];
 
