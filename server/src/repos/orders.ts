@@ -112,7 +112,7 @@ const orderRows = hotQuery(
         'o.id',
         'o.menu_id',
         'm.name as menu_name',
-        'm.meal_date',
+        'o.meal_date',
         'o.canteen_id',
         'c.name as canteen_name',
         'o.meal_type',
@@ -125,7 +125,7 @@ const orderRows = hotQuery(
         'dp.name as dep_name',
       ])
       .where('o.id', 'in', idList(v, a))
-      .orderBy('m.meal_date', 'desc')
+      .orderBy('o.meal_date', 'desc')
       .orderBy('o.order_time', 'desc')
       .orderBy('o.id', 'desc'),
   (a) => String(a.ids.length),
@@ -143,35 +143,26 @@ const orderDishes = hotQuery(
 );
 
 /**
- * One page of orders, newest first (by meal day, then by the time placed).
+ * One page of orders, newest first (by meal day, then by the time placed,
+ * then by id).
  *
- * The filters and the count touch `meal_orders` alone: the day goes through
- * the ids of that day's menus and the orderer's name through the ids of the
- * matching users, so the count never joins and the indexes on the canteen,
- * the menu and the user decide how many rows are read. The page's ids are
- * found first, then only those rows are joined for their names.
+ * The filters, the count and the order touch `meal_orders` alone: the order
+ * row keeps its menu's day (`meal_date`, see repos/README.md), so the index on
+ * the day, canteen, collection state, time and id (staff) or on the user,
+ * day, time and id (own orders) finds the rows and, for one canteen or user,
+ * hands them over already in page order; the orderer's name goes through the
+ * ids of the matching users. Only the page's ids are then joined for their
+ * names.
  */
 export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promise<PagedRows<MealOrder>> {
   if (f.canteenIds && f.canteenIds.length === 0) return pagedRows([], 0, page);
   let q = db.selectFrom('meal_orders as o');
   if (f.userId !== null) q = q.where('o.user_id', '=', f.userId);
+  if (f.canteenIds) q = q.where('o.canteen_id', 'in', f.canteenIds);
+  if (f.canteenId !== null) q = q.where('o.canteen_id', '=', f.canteenId);
+  if (f.day !== null) q = q.where('o.meal_date', '=', f.day);
   if (f.prepareState !== null) q = q.where('o.prepare_state', '=', f.prepareState);
   if (f.mealType !== null) q = q.where('o.meal_type', '=', f.mealType);
-  if (f.day === null) {
-    if (f.canteenIds) q = q.where('o.canteen_id', 'in', f.canteenIds);
-    if (f.canteenId !== null) q = q.where('o.canteen_id', '=', f.canteenId);
-  } else {
-    // An order's canteen is its menu's, so the day's menus at the chosen
-    // canteens name the orders; leaving the canteen off the orders themselves
-    // keeps the planner on the menu index (a day's orders, not a canteen's).
-    const day = f.day;
-    q = q.where('o.menu_id', 'in', (eb) => {
-      let menus = eb.selectFrom('canteen_menus as m').select('m.id').where('m.meal_date', '=', day);
-      if (f.canteenIds) menus = menus.where('m.canteen_id', 'in', f.canteenIds);
-      if (f.canteenId !== null) menus = menus.where('m.canteen_id', '=', f.canteenId);
-      return menus;
-    });
-  }
   const name = f.userName.trim();
   if (name) {
     q = q.where('o.user_id', 'in', (eb) =>
@@ -182,10 +173,8 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
   const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const ids = (
     await q
-      .innerJoin('canteen_menus as m', 'm.id', 'o.menu_id')
       .select('o.id')
-      // Newest first: by meal day, then by the time the order was placed.
-      .orderBy('m.meal_date', 'desc')
+      .orderBy('o.meal_date', 'desc')
       .orderBy('o.order_time', 'desc')
       .orderBy('o.id', 'desc')
       .limit(page.pageSize)
@@ -322,6 +311,7 @@ interface NewOrder {
   menuId: number;
   menuName: string;
   mealType: number;
+  mealDate: string;
   orderTime: string;
   price: number;
 }
@@ -333,6 +323,7 @@ const insertOrder = hotQuery((db, v: Value<NewOrder>) =>
       canteen_id: v((a) => a.canteenId),
       menu_id: v((a) => a.menuId),
       meal_type: v((a) => a.mealType),
+      meal_date: v((a) => a.mealDate),
       order_time: v((a) => a.orderTime),
       prepare_state: NOT_COLLECTED,
       // Orders are never reviewed: each one is complete as placed.
@@ -399,6 +390,7 @@ export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<numbe
     menuId: menu.id,
     menuName: menu.name,
     mealType: menu.meal_type,
+    mealDate: menu.meal_date,
     orderTime: r.orderTime,
     price: Number(standard.standard_cents),
   };
