@@ -305,7 +305,7 @@ const userBalance = hotQuery((db, v: Value<{ userId: number }>) =>
   ),
 );
 
-interface NewOrder {
+export interface NewOrder {
   userId: number;
   canteenId: number;
   menuId: number;
@@ -395,18 +395,8 @@ export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<numbe
     price: Number(standard.standard_cents),
   };
 
+  if (sqliteOf(db)) return remoteCharge ? remoteCharge(order, dishes) : chargeOrder(db, order, dishes);
   try {
-    const sqlite = sqliteOf(db);
-    if (sqlite) {
-      return await lockedSync(sqlite, () => {
-        if (openOrder.allSync(db, order).length) throw new Fail(DUPLICATE);
-        if (Number(userBalance.allSync(db, order)[0]?.balance ?? 0) < order.price) throw new Fail(SHORT);
-        const orderId = Number(insertOrder.allSync(db, order)[0].id);
-        if (dishes.length) insertOrderDishes.allSync(db, { orderId, dishes });
-        if (order.price > 0) insertCharge.allSync(db, { ...order, orderId });
-        return orderId;
-      });
-    }
     return await moneyTransaction(db, async (trx) => {
       await lockUser(trx, r.userId);
       if (await openOrder.first(trx, order)) throw new Fail(DUPLICATE);
@@ -420,6 +410,36 @@ export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<numbe
     if (isUniqueViolation(e)) throw new Fail(DUPLICATE);
     throw e;
   }
+}
+
+/**
+ * The part of placing an order under SQLite's write lock: no open order of
+ * the user for the menu, the balance, then the order, its dishes and the
+ * charge, synchronously inside `lockedSync` (the orders of this process that
+ * wait for the lock together share one commit). Answers the order's id.
+ */
+export async function chargeOrder(db: Kysely<DB>, order: NewOrder, dishes: number[]): Promise<number> {
+  const sqlite = sqliteOf(db);
+  if (!sqlite) throw new Error('chargeOrder needs the SQLite handle openDb made');
+  try {
+    return await lockedSync(sqlite, () => {
+      if (openOrder.allSync(db, order).length) throw new Fail(DUPLICATE);
+      if (Number(userBalance.allSync(db, order)[0]?.balance ?? 0) < order.price) throw new Fail(SHORT);
+      const orderId = Number(insertOrder.allSync(db, order)[0].id);
+      if (dishes.length) insertOrderDishes.allSync(db, { orderId, dishes });
+      if (order.price > 0) insertCharge.allSync(db, { ...order, orderId });
+      return orderId;
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new Fail(DUPLICATE);
+    throw e;
+  }
+}
+
+/** Set in the server processes of a cluster on SQLite: `chargeOrder` runs in the primary (see orderWriter.ts). */
+let remoteCharge: ((order: NewOrder, dishes: number[]) => Promise<number>) | null = null;
+export function chargeOrdersThrough(fn: typeof remoteCharge): void {
+  remoteCharge = fn;
 }
 
 // ---- changing an order ----
