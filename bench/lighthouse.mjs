@@ -77,12 +77,17 @@ async function firstVisit(origin) {
     for (let attempt = 0; ; attempt++) {
       await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
       await cdp.send('Network.clearBrowserCache');
+      // A worker still installing can open its cache again after the first clear.
+      await page.evaluate(async () => {
+        for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+        for (const name of await caches.keys()) await caches.delete(name);
+      });
       const left = await page.evaluate(async () => ({
         workers: (await navigator.serviceWorker.getRegistrations()).length,
         caches: (await caches.keys()).length,
       }));
       if (!left.workers && !left.caches) break;
-      if (attempt === 5) throw new Error(`could not clear ${origin}: ${JSON.stringify(left)}`);
+      if (attempt === 10) throw new Error(`could not clear ${origin}: ${JSON.stringify(left)}`);
       await page.waitForTimeout(500);
     }
     await cdp.detach();
@@ -114,6 +119,11 @@ async function signIn() {
     await page.getByPlaceholder('请输入密码').fill(PASSWORD);
     await page.getByRole('button', { name: '登录' }).click();
     await page.waitForURL(/pages\/index\/index/, { timeout: 30_000 });
+    // Let the service worker the page registers finish installing, so that
+    // clearing it afterwards is final.
+    await page.evaluate(() =>
+      Promise.race([navigator.serviceWorker.ready, new Promise((ok) => setTimeout(ok, 15_000))]),
+    );
   });
 }
 

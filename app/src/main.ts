@@ -1,26 +1,60 @@
 import { createApp, defineAsyncComponent } from 'vue';
 import './theme.css';
-import { KitRoot, forcePlatform, onAppShow, setupKit, startAppLifecycle, startKit } from '@/kit';
+import { KitRoot, forcePlatform, onAppShow, setupKit, startAppLifecycle, startKit, type ScreenLoader } from '@/kit';
 import { initService } from '@/service';
 import { config, loadConfig } from './config';
 import { ENTRY_PAGE, PAGES, TABS, screenFor } from './pages';
 import { encodeQuery } from './routes';
 import { SIGN_IN_ROUTE, showCheck } from './session';
+import { BANNER } from './pages/index/banner';
 
 /**
  * Starts fetching the first page's screen (the address bar's route, or the
- * entry page) at once, so its chunk travels while `config.json` does; the
- * kit's own load of it later finds it there. Nothing is shown or sent
- * earlier than before.
+ * entry page) at once, so its chunk (and the picture it paints largest)
+ * travels while `config.json` does. Resolves once the chunk is there (or has
+ * failed): the root is mounted then, so the first frame shows the page with
+ * its screen instead of an empty frame first. Nothing is shown or sent to the
+ * backend earlier than before.
  */
-function prefetchFirstScreen() {
+function prefetchFirstScreen(): Promise<void> {
   const base = import.meta.env.BASE_URL;
   const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname;
   const route = PAGES.some((p) => p.route === path) ? path : ENTRY_PAGE;
-  screenFor(route)().catch(() => {
-    // The kit reports a screen that fails to load when it opens it.
-  });
+  const arrived = screenFor(route)().then(
+    (mod) => {
+      firstScreen = { route, mod };
+    },
+    () => {
+      // The kit reports a screen that fails to load when it opens it.
+    },
+  );
+  for (const href of FIRST_PICTURES[route] ?? []) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.href = href;
+    link.setAttribute('fetchpriority', 'high');
+    document.head.appendChild(link);
+  }
+  return arrived;
 }
+
+/** The first page's screen module once it has arrived. */
+let firstScreen: { route: string; mod: Awaited<ReturnType<ScreenLoader>> } | null = null;
+
+/**
+ * The screen loaders the kit uses: the first page's screen, once here, is
+ * handed over at once, so the kit renders it in the same task as the page's
+ * frame (a dynamic import of a module already loaded still waits a task).
+ */
+function screenLoader(route: string): ScreenLoader {
+  const first = firstScreen;
+  if (first && first.route === route) return () => Promise.resolve(first.mod);
+  return screenFor(route);
+}
+
+/** The picture a first page paints largest, by route; its screen's `<img>` then finds it fetched. */
+const FIRST_PICTURES: Record<string, readonly string[]> = { 'pages/index/index': [BANNER] };
 
 /**
  * Registers the service worker (built by vite-plugin-pwa) once the page has
@@ -50,14 +84,14 @@ function registerServiceWorker() {
  * service worker.
  */
 async function start() {
-  prefetchFirstScreen();
+  const firstScreenHere = prefetchFirstScreen();
   await loadConfig();
   forcePlatform(config.platform);
   initService({ baseUrl: config.baseUrl });
 
   setupKit({
     pages: PAGES,
-    screen: screenFor,
+    screen: screenLoader,
     entry: ENTRY_PAGE,
     tabs: TABS,
     base: import.meta.env.BASE_URL,
@@ -71,6 +105,7 @@ async function start() {
     'PagedList',
     defineAsyncComponent(() => import('./components/PagedList.vue')),
   );
+  await firstScreenHere;
   app.mount('#app');
 
   onAppShow(showCheck);
