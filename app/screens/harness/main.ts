@@ -1,5 +1,7 @@
 import { createApp } from 'vue';
 import 'vant/lib/index.css';
+// The app's theme, so the components show in the colours they have in the app.
+import '@/theme.css';
 import { initService } from '@/service';
 import PagedListHarness from './PagedListHarness.vue';
 
