@@ -27,11 +27,6 @@ const NARROWED: Array<{ rule: string; exclude: string[] }> = [
   { rule: 'aria-required-parent', exclude: ['.van-calendar__days'] },
 ];
 
-/** Rules not run at all, each with why. */
-const NOT_RUN = [
-  // popups get their names from the focus module
-  'aria-dialog-name',
-];
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
@@ -90,7 +85,7 @@ export async function expectAccessible(page: Page, shown?: Locator): Promise<voi
 
 /** The serious and critical violations on the page now, one line per rule with its elements. */
 async function violations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).withTags(TAGS).disableRules(NOT_RUN).analyze();
+  const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const found: string[] = [];
   for (const v of violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;

@@ -4,7 +4,10 @@ import 'vant/lib/index.css';
 import '@/theme.css';
 import { initService } from '@/service';
 import PagedListHarness from './PagedListHarness.vue';
+import FocusHarness from './FocusHarness.vue';
 
 // The backend is scripted by the test on this origin's base address.
 initService({ baseUrl: `${location.origin}/tallimo-server/` });
-createApp(PagedListHarness).mount('#app');
+// `?harness=focus` mounts the stacked popups instead of the paged list.
+const focus = new URLSearchParams(location.search).get('harness') === 'focus';
+createApp(focus ? FocusHarness : PagedListHarness).mount('#app');
