@@ -27,7 +27,6 @@ const NARROWED: Array<{ rule: string; exclude: string[] }> = [
   { rule: 'aria-required-parent', exclude: ['.van-calendar__days'] },
 ];
 
-
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
 /**
