@@ -3,12 +3,15 @@
 // SQL in bulk, and times every list operation's first page and the page at
 // 90% of its rows (page size 10) at 1k and at 1M orders. Runs on SQLite, and
 // also on PostgreSQL when BENCH_DATABASE_URL is set (one throw-away schema per
-// run). Prints the ratios and the query plans of the deep pages, and writes
-// bench/results/scale.json. Measures only; nothing asserts on it.
+// database). Both databases stay open while they are timed and their calls
+// alternate, so a load that comes and goes on the machine weighs on both
+// sides of a ratio alike. Prints the ratios, the load average and the query
+// plans of the deep pages, and writes bench/results/scale.json. Measures
+// only; nothing asserts on it.
 //
 //   npm run bench:scale                    (BENCH_SCALE_SMALL=1000 BENCH_SCALE_LARGE=1000000)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +44,8 @@ interface ListCase {
 }
 
 const today = dayjs().format('YYYY-MM-DD');
+/** Stands for the calling account's company in a request body. */
+const COMPANY = '$company';
 const CASES: ListCase[] = [
   {
     name: 'staff orders, today, one tab',
@@ -53,6 +58,14 @@ const CASES: ListCase[] = [
     account: 'demo.staff',
     path: 'reserve/queryOrderMealByParam',
     body: { query_state: 1, release_state: 1, prepare_state: '', time: today, time_quantum: 1, canteen_id: '' },
+  },
+  {
+    // No screen sends it (order handling always names a day); the count reads
+    // every order of the canteens, so it grows with them.
+    name: 'staff orders, every day (API only)',
+    account: 'demo.staff',
+    path: 'reserve/queryOrderMealByParam',
+    body: { query_state: 1, release_state: 1, prepare_state: '', time: '', time_quantum: '', canteen_id: '' },
   },
   {
     name: 'own orders',
@@ -73,6 +86,25 @@ const CASES: ListCase[] = [
     body: { canteen_id: '', category: '' },
   },
   { name: 'announcements', account: 'demo.employee', path: 'notice/queryNoticeByParam', body: { state: 1 } },
+  {
+    name: 'people of the company',
+    account: 'demo.admin',
+    path: 'user/queryUserByParam',
+    body: { com_id: COMPANY, role_id: 1, name: '' },
+  },
+  {
+    // One page (no paging): the seeded expenses of today, whatever the ledger holds.
+    name: 'expense summary, today',
+    account: 'demo.staff',
+    path: 'statistic/queryExpenseSummary',
+    body: {
+      summary_type: 1,
+      com_id: COMPANY,
+      start_time: `${today} 00:00:00`,
+      end_time: `${today} 23:59:59`,
+      time_quantum: 4,
+    },
+  },
   { name: 'own recharges', account: 'demo.employee', path: 'bill/queryUserMoneyChange', body: { query_type: 0 } },
   { name: 'own expenses', account: 'demo.employee', path: 'bill/queryUserMoneyChange', body: { query_type: 1 } },
   { name: 'own refunds', account: 'demo.employee', path: 'bill/queryUserMoneyChange', body: { query_type: 2 } },
@@ -159,7 +191,10 @@ async function generate(db: Database, n: number): Promise<void> {
   const dayExpr = isPg
     ? (col: string) => `to_char(current_date - ${col}, 'YYYY-MM-DD')`
     : (col: string) => `date('now', 'localtime', '-' || ${col} || ' days')`;
-  await exec(db, 'create table bench_menus (k integer primary key, menu_id integer, canteen_id integer)');
+  await exec(
+    db,
+    'create table bench_menus (k integer primary key, menu_id integer, canteen_id integer, meal_date text)',
+  );
   const before = Number(
     (
       await db
@@ -177,7 +212,7 @@ async function generate(db: Database, n: number): Promise<void> {
   const menus = days * 2;
   await exec(
     db,
-    `insert into bench_menus select i, ${before} + 1 + i, case when i % 2 = 0 then ${first} else ${second} end
+    `insert into bench_menus select i, ${before} + 1 + i, case when i % 2 = 0 then ${first} else ${second} end, ${dayExpr(`(i / 2)`)}
      from bench_seq where i < ${menus}`,
   );
   await exec(
@@ -197,8 +232,8 @@ async function generate(db: Database, n: number): Promise<void> {
   );
   await exec(
     db,
-    `insert into meal_orders (user_id, canteen_id, menu_id, meal_type, order_time, prepare_state, audit_state, deduction_cents)
-     select p.user_id, m.canteen_id, m.menu_id, 1, '2026-01-01 09:00:00', (s.i / ${menus}) % 3, 0, 1500
+    `insert into meal_orders (user_id, canteen_id, menu_id, meal_type, meal_date, order_time, prepare_state, audit_state, deduction_cents)
+     select p.user_id, m.canteen_id, m.menu_id, 1, m.meal_date, '2026-01-01 09:00:00', (s.i / ${menus}) % 3, 0, 1500
      from bench_seq s
      join bench_menus m on m.k = s.i % ${menus}
      join bench_pool p on p.k = (s.i / ${menus} + m.k * 7) % ${users}
@@ -230,7 +265,9 @@ async function generate(db: Database, n: number): Promise<void> {
      where s.i < ${n}`,
   );
   for (const t of ['bench_seq', 'bench_pool', 'bench_menus']) await exec(db, `drop table ${t}`);
-  if (isPg) await exec(db, 'analyze');
+  // As autovacuum would have done on a database that grew to this size: the
+  // statistics, and the visibility map that lets index-only scans skip the table.
+  if (isPg) await exec(db, 'vacuum analyze');
 }
 
 // ---- timing ----
@@ -293,7 +330,17 @@ interface ScaleRun {
   plans: Record<string, { sql: string; plan: string[] }[]>;
 }
 
-async function runScale(kind: 'sqlite' | 'postgres', n: number): Promise<ScaleRun> {
+/** A generated database with the app on it, ready to answer the list cases. */
+interface Prepared {
+  orders: number;
+  generateMs: number;
+  rows: Record<string, number>;
+  call(c: ListCase, pageNo: number): Promise<{ total: number }>;
+  plans(c: ListCase, pageNo: number): Promise<{ sql: string; plan: string[] }[]>;
+  close(): Promise<void>;
+}
+
+async function prepare(kind: 'sqlite' | 'postgres', n: number): Promise<Prepared> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-scale-'));
   const pgSchema = kind === 'postgres' ? `bench_${randomBytes(5).toString('hex')}` : undefined;
   const config = loadConfig({
@@ -306,6 +353,16 @@ async function runScale(kind: 'sqlite' | 'postgres', n: number): Promise<ScaleRu
   const rec = recorder();
   const db = opened.withPlugin(rec.plugin);
   rec.bind((node, id) => db.getExecutor().compileQuery(node, id));
+  const cleanup = async () => {
+    await opened.destroy();
+    if (pgSchema) {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`drop schema if exists ${pgSchema} cascade`);
+      await c.end();
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
   try {
     await migrate(opened);
     const app = await buildApp({ config, db, logger: false });
@@ -324,7 +381,14 @@ async function runScale(kind: 'sqlite' | 'postgres', n: number): Promise<ScaleRu
 
     const publicKey = app.services.keys.publicKeyBase64;
     const tokens = new Map<string, string>();
+    const companies = new Map<string, number>();
     for (const account of new Set(CASES.map((c) => c.account))) {
+      const user = await opened
+        .selectFrom('users')
+        .select('com_id')
+        .where('account', '=', account)
+        .executeTakeFirstOrThrow();
+      companies.set(account, Number(user.com_id));
       const form = new URLSearchParams({
         username: encryptForKey(publicKey, account),
         password: encryptForKey(publicKey, DEMO_PASSWORD),
@@ -346,51 +410,97 @@ async function runScale(kind: 'sqlite' | 'postgres', n: number): Promise<ScaleRu
         method: 'POST',
         url: API + c.path,
         headers: { 'content-type': 'application/json', authorization: tokens.get(c.account)! },
-        payload: JSON.stringify({ pageNo, pageSize: 10, ...c.body }),
+        payload: JSON.stringify({
+          pageNo,
+          pageSize: 10,
+          ...Object.fromEntries(
+            Object.entries(c.body).map(([k, v]) => [k, v === COMPANY ? companies.get(c.account) : v]),
+          ),
+        }),
       });
       const body = JSON.parse(r.body);
       if (body.success !== true) throw new Error(`${c.name}: ${body.msg}`);
-      return body.data as { total: number };
+      // A reply without paging counts as one page.
+      return { total: Number(body.data?.total ?? 0) };
     };
-    const time = async (c: ListCase, pageNo: number) => {
-      for (let i = 0; i < 3; i++) await call(c, pageNo);
-      const xs: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const s = performance.now();
-        await call(c, pageNo);
-        xs.push(performance.now() - s);
+    const plans = async (c: ListCase, pageNo: number) => {
+      const out: { sql: string; plan: string[] }[] = [];
+      for (const q of await rec.during(() => call(c, pageNo))) {
+        if (!/"(meal_orders|ledger|canteen_menus|dishes|notices)"|from "users" as "u"/.test(q.sql)) continue;
+        out.push({ sql: q.sql, plan: await planOf(opened, q) });
       }
-      return Math.round(p50(xs) * 1000) / 1000;
+      return out;
     };
+    return {
+      orders: n,
+      generateMs,
+      rows,
+      call,
+      plans,
+      async close() {
+        await app.close();
+        await cleanup();
+      },
+    };
+  } catch (e) {
+    await cleanup();
+    throw e;
+  }
+}
 
-    const lists: Record<string, Timing> = {};
-    const plans: ScaleRun['plans'] = {};
-    for (const c of CASES) {
-      const { total } = await call(c, 1);
-      const deepPage = Math.max(1, Math.ceil((0.9 * total) / 10));
-      lists[c.name] = {
-        total,
-        first: { pageNo: 1, p50: await time(c, 1) },
-        deep: { pageNo: deepPage, p50: await time(c, deepPage) },
-      };
-      const queries = await rec.during(() => call(c, deepPage));
-      plans[c.name] = [];
-      for (const q of queries) {
-        if (!/"(meal_orders|ledger|canteen_menus|dishes|notices)"/.test(q.sql)) continue;
-        plans[c.name].push({ sql: q.sql, plan: await planOf(opened, q) });
+/**
+ * Times one page of a case on both databases, the calls interleaved (small,
+ * large, large, small, ...) so that both see the same load on the machine;
+ * answers the medians in ms.
+ */
+async function timePair(small: Prepared, large: Prepared, c: ListCase, pages: [number, number]) {
+  const xs: [number[], number[]] = [[], []];
+  const dbs = [small, large];
+  for (let i = 0; i < 3; i++) for (let k = 0; k < 2; k++) await dbs[k].call(c, pages[k]);
+  for (let i = 0; i < RUNS; i++) {
+    for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) {
+      const s = performance.now();
+      await dbs[k].call(c, pages[k]);
+      xs[k].push(performance.now() - s);
+    }
+  }
+  return xs.map((x) => Math.round(p50(x) * 1000) / 1000) as [number, number];
+}
+
+async function runPair(kind: 'sqlite' | 'postgres'): Promise<{ small: ScaleRun; large: ScaleRun }> {
+  const small = await prepare(kind, SMALL);
+  console.log(`   ${SMALL} orders generated in ${small.generateMs} ms`);
+  try {
+    const large = await prepare(kind, LARGE);
+    console.log(`   ${LARGE} orders generated in ${large.generateMs} ms`, large.rows);
+    try {
+      const runs = [small, large].map((p): ScaleRun => ({
+        orders: p.orders,
+        generateMs: p.generateMs,
+        rows: p.rows,
+        lists: {},
+        plans: {},
+      }));
+      for (const c of CASES) {
+        const totals = [(await small.call(c, 1)).total, (await large.call(c, 1)).total];
+        const deep = totals.map((t) => Math.max(1, Math.ceil((0.9 * t) / 10))) as [number, number];
+        const first = await timePair(small, large, c, [1, 1]);
+        const atDeep = await timePair(small, large, c, deep);
+        for (const k of [0, 1]) {
+          runs[k].lists[c.name] = {
+            total: totals[k],
+            first: { pageNo: 1, p50: first[k] },
+            deep: { pageNo: deep[k], p50: atDeep[k] },
+          };
+        }
+        runs[1].plans[c.name] = await large.plans(c, deep[1]);
       }
+      return { small: runs[0], large: runs[1] };
+    } finally {
+      await large.close();
     }
-    await app.close();
-    return { orders: n, generateMs, rows, lists, plans };
   } finally {
-    await opened.destroy();
-    if (pgSchema) {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`drop schema if exists ${pgSchema} cascade`);
-      await c.end();
-    }
-    rmSync(dir, { recursive: true, force: true });
+    await small.close();
   }
 }
 
@@ -398,12 +508,11 @@ async function runScale(kind: 'sqlite' | 'postgres', n: number): Promise<ScaleRu
 
 const results: Record<string, { small: ScaleRun; large: ScaleRun; ratios: Record<string, unknown> }> = {};
 const kinds: ('sqlite' | 'postgres')[] = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+const load: Record<string, number[]> = {};
 for (const kind of kinds) {
   console.log(`\n== ${kind}: generating ${SMALL} and ${LARGE} orders`);
-  const small = await runScale(kind, SMALL);
-  console.log(`   ${SMALL} orders generated in ${small.generateMs} ms`);
-  const large = await runScale(kind, LARGE);
-  console.log(`   ${LARGE} orders generated in ${large.generateMs} ms`, large.rows);
+  const { small, large } = await runPair(kind);
+  load[kind] = loadavg().map((x) => Math.round(x * 100) / 100);
   const ratios: Record<string, { first: number; deep: number }> = {};
   console.log(
     `\n   ${'list'.padEnd(34)} ${'rows small/large'.padStart(18)}  first page ms (ratio)      page at 90% ms (ratio)`,
@@ -420,6 +529,7 @@ for (const kind of kinds) {
       `   ${c.name.padEnd(34)} ${`${s.total}/${l.total}`.padStart(18)}  ${`${s.first.p50} → ${l.first.p50} (${r.first}×)`.padEnd(26)} ${l.deep.pageNo}: ${s.deep.p50} → ${l.deep.p50} (${r.deep}×)`,
     );
   }
+  console.log(`   load average after the timings: ${load[kind].join(', ')} (${cpus().length} cores)`);
   console.log(`\n   query plans at ${LARGE} orders (page at 90%):`);
   for (const [name, qs] of Object.entries(large.plans)) {
     console.log(`   -- ${name}`);
@@ -434,6 +544,6 @@ for (const kind of kinds) {
 mkdirSync(join(ROOT, 'bench', 'results'), { recursive: true });
 writeFileSync(
   join(ROOT, 'bench', 'results', 'scale.json'),
-  `${JSON.stringify({ measuredAt: new Date().toISOString(), unit: 'ms, median of runs through app.inject', runs: RUNS, results }, null, 2)}\n`,
+  `${JSON.stringify({ measuredAt: new Date().toISOString(), unit: 'ms, median of runs through app.inject, small and large calls interleaved', runs: RUNS, cores: cpus().length, loadAverage: load, results }, null, 2)}\n`,
 );
 console.log('\nwritten: bench/results/scale.json');

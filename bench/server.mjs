@@ -6,12 +6,16 @@
 // is stopped at the end. Measures only; nothing asserts on it.
 //
 //   npm run bench:server          (one server process, then QUORVEL_WORKERS=auto)
+//
+// With BENCH_DATABASE_URL=postgres://… the same loads run once more with
+// QUORVEL_WORKERS=auto on PostgreSQL, in a throw-away schema of that database.
 import { spawn } from 'node:child_process';
 import { createHash, constants, publicEncrypt, randomBytes } from 'node:crypto';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import dayjs from 'dayjs';
 import { buildServer, serverBundleStale } from '../scripts/build-server.mjs';
 import { ROOT, freePort, round, startQuorvel, writeResult } from './lib.mjs';
@@ -25,6 +29,34 @@ const BENCH_MENUS = 20;
 const CHARGE_CENTS = 1500;
 /** Each bench user can pay for this many orders; the rest must be refused as short of money. */
 const AFFORDABLE = 12;
+const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
+
+/**
+ * The bench's own access to the server's database, SQLite or PostgreSQL:
+ * `all(sql, params)` with `?` placeholders, `close()`.
+ */
+async function openStore(server) {
+  if (!server.pgUrl) {
+    const db = new SQLite(join(server.dataDir, 'quorvel.sqlite'));
+    db.pragma('busy_timeout = 10000');
+    return {
+      all: async (text, params = []) => db.prepare(text).all(...params),
+      run: async (text, params = []) => void db.prepare(text).run(...params),
+      close: async () => db.close(),
+    };
+  }
+  const client = new pg.Client({ connectionString: server.pgUrl });
+  await client.connect();
+  const numbered = (text) => {
+    let i = 0;
+    return text.replace(/\?/g, () => `$${++i}`);
+  };
+  return {
+    all: async (text, params = []) => (await client.query(numbered(text), params)).rows,
+    run: async (text, params = []) => void (await client.query(numbered(text), params)),
+    close: () => client.end(),
+  };
+}
 
 function load(opts) {
   return new Promise((ok, fail) => {
@@ -57,98 +89,119 @@ async function startHello() {
 }
 
 /** Bench users with a token each, a balance for AFFORDABLE orders, and today's menus to order from. */
-function prepareOrders(dataDir) {
-  const db = new SQLite(join(dataDir, 'quorvel.sqlite'));
-  db.pragma('busy_timeout = 10000');
-  const emp = db
-    .prepare("select id, com_id, dep_id, role_id, password_hash from users where account = 'demo.employee'")
-    .get();
-  const canteen = db
-    .prepare('select canteen_id from user_canteens where user_id = ? order by canteen_id')
-    .get(emp.id).canteen_id;
-  db.prepare(
+async function prepareOrders(server) {
+  const db = await openStore(server);
+  const one = async (text, params) => (await db.all(text, params))[0];
+  const emp = await one(
+    "select id, com_id, dep_id, role_id, password_hash from users where account = 'demo.employee'",
+    [],
+  );
+  const { canteen_id: canteen } = await one(
+    'select canteen_id from user_canteens where user_id = ? order by canteen_id',
+    [emp.id],
+  );
+  await db.run(
     'insert into canteen_meals (canteen_id, meal_type, standard_cents, serve_start, serve_end) values (?, 3, ?, ?, ?) on conflict do nothing',
-  ).run(canteen, CHARGE_CENTS, '00:00', '23:59');
-  const standard = db
-    .prepare('select standard_cents from canteen_meals where canteen_id = ? and meal_type = 3')
-    .get(canteen).standard_cents;
-  const dish = db.prepare('select id from dishes where canteen_id = ? order by id').get(canteen).id;
+    [canteen, CHARGE_CENTS, '00:00', '23:59'],
+  );
+  const standard = Number(
+    (await one('select standard_cents from canteen_meals where canteen_id = ? and meal_type = 3', [canteen]))
+      .standard_cents,
+  );
+  const dish = (await one('select id from dishes where canteen_id = ? order by id', [canteen])).id;
   const today = dayjs().format('YYYY-MM-DD');
   const tokens = [];
   const expires = new Date(Date.now() + 86_400_000).toISOString();
   const menus = [];
-  db.transaction(() => {
-    for (let i = 0; i < BENCH_MENUS; i++) {
-      const m = db
-        .prepare(
-          'insert into canteen_menus (canteen_id, name, meal_date, menu_type, meal_type, upper_state) values (?, ?, ?, 1, 3, 1) returning id',
-        )
-        .get(canteen, `压测菜单 ${i}`, today);
-      db.prepare('insert into canteen_menu_dishes (menu_id, dish_id) values (?, ?)').run(m.id, dish);
-      menus.push(m.id);
-    }
-    const addUser = db.prepare(
-      'insert into users (account, password_hash, name, com_id, dep_id, role_id, audit_state, first_login) values (?, ?, ?, ?, ?, ?, 1, 1) returning id',
+  await db.run('begin');
+  for (let i = 0; i < BENCH_MENUS; i++) {
+    const m = await one(
+      'insert into canteen_menus (canteen_id, name, meal_date, menu_type, meal_type, upper_state) values (?, ?, ?, 1, 3, 1) returning id',
+      [canteen, `压测菜单 ${i}`, today],
     );
-    const allow = db.prepare('insert into user_canteens (user_id, canteen_id) values (?, ?)');
-    const pay = db.prepare("insert into ledger (user_id, kind, amount_cents, created_at) values (?, 'recharge', ?, ?)");
-    const token = db.prepare('insert into tokens (user_id, token_hash, expires_at, created_at) values (?, ?, ?, ?)');
-    for (let i = 0; i < BENCH_USERS; i++) {
-      const u = addUser.get(`bench.o${i}`, emp.password_hash, `压测${i}`, emp.com_id, emp.dep_id, emp.role_id);
-      allow.run(u.id, canteen);
-      pay.run(u.id, standard * AFFORDABLE, new Date().toISOString());
-      const t = randomBytes(32).toString('base64url');
-      token.run(u.id, createHash('sha256').update(t).digest('hex'), expires, new Date().toISOString());
-      tokens.push({ userId: u.id, header: `bearer ${t}` });
-    }
-  })();
-  db.close();
+    await db.run('insert into canteen_menu_dishes (menu_id, dish_id) values (?, ?)', [m.id, dish]);
+    menus.push(m.id);
+  }
+  for (let i = 0; i < BENCH_USERS; i++) {
+    const u = await one(
+      'insert into users (account, password_hash, name, com_id, dep_id, role_id, audit_state, first_login) values (?, ?, ?, ?, ?, ?, 1, 1) returning id',
+      [`bench.o${i}`, emp.password_hash, `压测${i}`, emp.com_id, emp.dep_id, emp.role_id],
+    );
+    await db.run('insert into user_canteens (user_id, canteen_id) values (?, ?)', [u.id, canteen]);
+    await db.run("insert into ledger (user_id, kind, amount_cents, created_at) values (?, 'recharge', ?, ?)", [
+      u.id,
+      standard * AFFORDABLE,
+      new Date().toISOString(),
+    ]);
+    const t = randomBytes(32).toString('base64url');
+    await db.run('insert into tokens (user_id, token_hash, expires_at, created_at) values (?, ?, ?, ?)', [
+      u.id,
+      createHash('sha256').update(t).digest('hex'),
+      expires,
+      new Date().toISOString(),
+    ]);
+    tokens.push({ userId: u.id, header: `bearer ${t}` });
+  }
+  await db.run('commit');
+  await db.close();
   return { tokens, menus, canteen };
 }
 
 /** After the load: nobody below zero, one charge per open order, never two open orders of one user for one menu. */
-async function checkMoney(dataDir) {
+async function checkMoney(server) {
   // Requests still in flight when the load stopped finish first; then one
   // read transaction sees a single state of the database.
   await new Promise((ok) => setTimeout(ok, 1000));
-  const db = new SQLite(join(dataDir, 'quorvel.sqlite'), { readonly: true });
-  db.prepare('begin').run();
-  const negative = db
-    .prepare(
-      `select count(*) as n from (select user_id, sum(case when kind in ('recharge','refund') then amount_cents else -amount_cents end) as b
-       from ledger where user_id in (select id from users where account like 'bench.o%') group by user_id) where b < 0`,
-    )
-    .get().n;
-  const doubled = db
-    .prepare(
-      `select count(*) as n from (select user_id, menu_id from meal_orders where prepare_state <> 2
-       and user_id in (select id from users where account like 'bench.o%') group by user_id, menu_id having count(*) > 1)`,
-    )
-    .get().n;
-  const orders = db
-    .prepare(
-      `select count(*) as n from meal_orders where user_id in (select id from users where account like 'bench.o%')`,
-    )
-    .get().n;
-  const charges = db
-    .prepare(
-      `select count(*) as n from ledger where kind = 'expense' and user_id in (select id from users where account like 'bench.o%')`,
-    )
-    .get().n;
-  const over = db
-    .prepare(
-      `select count(*) as n from (select user_id from meal_orders where user_id in (select id from users where account like 'bench.o%')
-       group by user_id having count(*) > ${AFFORDABLE})`,
-    )
-    .get().n;
-  db.prepare('commit').run();
-  db.close();
+  const db = await openStore(server);
+  const n = async (text) => Number((await db.all(text))[0].n);
+  const bench = "user_id in (select id from users where account like 'bench.o%')";
+  await db.run(server.pgUrl ? 'begin isolation level repeatable read' : 'begin');
+  const negative = await n(
+    `select count(*) as n from (select user_id, sum(case when kind in ('recharge','refund') then amount_cents else -amount_cents end) as b
+     from ledger where ${bench} group by user_id) x where b < 0`,
+  );
+  const doubled = await n(
+    `select count(*) as n from (select user_id, menu_id from meal_orders where prepare_state <> 2
+     and ${bench} group by user_id, menu_id having count(*) > 1) x`,
+  );
+  const orders = await n(`select count(*) as n from meal_orders where ${bench}`);
+  const charges = await n(`select count(*) as n from ledger where kind = 'expense' and ${bench}`);
+  const over = await n(
+    `select count(*) as n from (select user_id from meal_orders where ${bench}
+     group by user_id having count(*) > ${AFFORDABLE}) x`,
+  );
+  await db.run('commit');
+  await db.close();
   return { orders, charges, usersBelowZero: negative, doubleOrders: doubled, usersOverBudget: over };
 }
 
-async function measure(workers) {
-  const server = await startQuorvel({ env: { QUORVEL_WORKERS: String(workers) } });
-  const out = { workers, startedMs: Math.round(server.startedMs) };
+/** A fresh schema of BENCH_DATABASE_URL for one server; answers its address and how to drop it. */
+async function pgSchema() {
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const u = new URL(PG_URL);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`drop schema if exists ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
+async function measure(workers, { postgres = false } = {}) {
+  const schema = postgres ? await pgSchema() : null;
+  const server = await startQuorvel({
+    env: { QUORVEL_WORKERS: String(workers), ...(schema ? { DATABASE_URL: schema.url } : {}) },
+  });
+  server.pgUrl = schema?.url ?? '';
+  const out = { workers, database: postgres ? 'postgresql' : 'sqlite', startedMs: Math.round(server.startedMs) };
   try {
     const cfg = await (await fetch(`${server.origin}/config.json`)).json();
     const pem = `-----BEGIN PUBLIC KEY-----\n${cfg.rsaPublicKey.match(/.{1,64}/g).join('\n')}\n-----END PUBLIC KEY-----\n`;
@@ -186,7 +239,7 @@ async function measure(workers) {
     out.list = figures(await load({ url: server.origin, requests: [listReq] }), listOk);
 
     // Placing orders: every request a different user and menu pair.
-    const { tokens, menus, canteen } = prepareOrders(server.dataDir);
+    const { tokens, menus, canteen } = await prepareOrders(server);
     let k = 0;
     let placed = 0;
     const orderTime = dayjs().format('YYYY-MM-DD HH:mm:ss');
@@ -208,7 +261,7 @@ async function measure(workers) {
       },
     };
     out.orders = figures(await load({ url: server.origin, requests: [orderReq] }), placed);
-    out.orders.money = await checkMoney(server.dataDir);
+    out.orders.money = await checkMoney(server);
 
     // Sign-ins, each of another account (a burst for one account is cut short
     // by the sign-in limit), with a list request beside them to see whether
@@ -236,6 +289,7 @@ async function measure(workers) {
     out.listBesideSignIns = figures(beside);
   } finally {
     await server.stop();
+    await schema?.drop();
   }
   return out;
 }
@@ -296,6 +350,8 @@ async function startup() {
 }
 
 // The start-up figure times the bundle `npm start` runs; build it when missing or stale.
+// Other work on the machine changes every figure; the load averages at the start and the end go with them.
+const loadBefore = loadavg().map((x) => round(x, 1));
 if (serverBundleStale()) await buildServer();
 const start = await startup();
 const hello = await startHello();
@@ -310,6 +366,7 @@ try {
 const cores = availableParallelism();
 const single = await measure(1);
 const all = await measure('auto');
+const onPg = PG_URL ? await measure('auto', { postgres: true }) : null;
 
 const ratios = {
   startVsHello: round(start.quorvelMs / start.helloMs),
@@ -317,12 +374,15 @@ const ratios = {
   ordersPerSecAllCores: all.orders.successesPerSec,
   signInsPerSecAllCores: all.signIns.successesPerSec,
   signInsPerSecPerCore: round(all.signIns.successesPerSec / cores, 1),
+  ...(onPg ? { ordersPerSecAllCoresPostgres: onPg.orders.successesPerSec } : {}),
 };
+const loadAfter = loadavg().map((x) => round(x, 1));
 console.log(`cores: ${cores}; ${SECONDS} s per load, ${CONNECTIONS} connections`);
+console.log(`load average (1, 5, 15 min): ${loadBefore.join(', ')} at the start, ${loadAfter.join(', ')} at the end`);
 console.log(`start to first 200: ${start.quorvelMs} ms (hello-world ${start.helloMs} ms)`);
 console.log(`hello-world (one process):           ${helloFig.reqPerSec} req/s, p99 ${helloFig.p99Ms} ms`);
-for (const r of [single, all]) {
-  console.log(`\nQUORVEL_WORKERS=${r.workers}`);
+for (const r of [single, all, onPg].filter(Boolean)) {
+  console.log(`\nQUORVEL_WORKERS=${r.workers} (${r.database === 'postgresql' ? 'PostgreSQL' : 'SQLite'})`);
   console.log(`  own orders list:   ${r.list.reqPerSec} req/s, p99 ${r.list.p99Ms} ms`);
   console.log(
     `  placing orders:    ${r.orders.successesPerSec} placed/s (${r.orders.reqPerSec} req/s), p99 ${r.orders.p99Ms} ms`,
@@ -336,9 +396,11 @@ writeResult('server', {
   seconds: SECONDS,
   connections: CONNECTIONS,
   cores,
+  loadAverage: { start: loadBefore, end: loadAfter },
   startup: start,
   helloWorld: helloFig,
   single,
   all,
+  ...(onPg ? { allPostgres: onPg } : {}),
   ratios,
 });

@@ -211,3 +211,48 @@ describe('money across four server processes', () => {
     expect(await balanceCents(db, await userId('demo.employee'))).toBe(10_000);
   });
 });
+
+describe('sign-in state across four server processes', () => {
+  const statusOf = async (path: string, account: string) =>
+    (
+      await fetch(`${origin}/tallimo-server/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: tokens.get(account)! },
+        body: JSON.stringify({ pageNo: 1, pageSize: 10, user_state: 1 }),
+      })
+    ).status;
+
+  it('a changed role and an ended token count at once in every process', async () => {
+    // Every process has just answered this staff member's order list.
+    const before = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        post('reserve/queryOrderMealByParam', { pageNo: 1, pageSize: 10 }, 'demo.staff'),
+      ),
+    );
+    expect(before.every((r) => r.success)).toBe(true);
+
+    const staff = await userId('demo.staff');
+    const role = (await db.selectFrom('users').select('role_id').where('id', '=', staff).executeTakeFirstOrThrow())
+      .role_id;
+    const employeeRole = (
+      await db.selectFrom('roles').select('id').where('code', '=', 'employee').executeTakeFirstOrThrow()
+    ).id;
+    await db.updateTable('users').set({ role_id: employeeRole }).where('id', '=', staff).execute();
+    try {
+      const refused = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          post('reserve/queryOrderMealByParam', { pageNo: 1, pageSize: 10 }, 'demo.staff'),
+        ),
+      );
+      expect(refused.map((r) => r.msg)).toEqual(Array(20).fill('无权处理订单'));
+    } finally {
+      await db.updateTable('users').set({ role_id: role }).where('id', '=', staff).execute();
+    }
+
+    await db.deleteFrom('tokens').where('user_id', '=', staff).execute();
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, () => statusOf('reserve/queryOrderMealByParam', 'demo.staff')),
+    );
+    expect(statuses).toEqual(Array(20).fill(401));
+  });
+});

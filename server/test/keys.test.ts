@@ -1,9 +1,18 @@
 import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import forge from 'node-forge';
+import { constants, publicEncrypt } from 'node:crypto';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { encryptForKey, loadOrCreateKeyPair, MAX_SEGMENTED_BLOCKS, PRIVATE_KEY_FILE } from '../src/auth/keys.js';
+import {
+  encryptForKey,
+  loadOrCreateKeyPair,
+  MAX_SEGMENTED_BLOCKS,
+  PRIVATE_KEY_FILE,
+  rsa as rsaOps,
+} from '../src/auth/keys.js';
+
+const publicPem = (b64: string) =>
+  `-----BEGIN PUBLIC KEY-----\n${b64.match(/.{1,64}/g)!.join('\n')}\n-----END PUBLIC KEY-----\n`;
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-keys-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -28,7 +37,16 @@ describe('the server key pair', () => {
     expect(c1).not.toBe(c2);
     expect(keys.decrypt(c1)).toBe('王小明@demo');
     expect(keys.decrypt(c2)).toBe('王小明@demo');
-    for (const bad of ['', 'not base64!', Buffer.alloc(128, 1).toString('base64'), c1.slice(0, 100)]) {
+    // Blocks that decrypt but whose padding is not PKCS#1 v1.5 type 2 with 8 or more filler bytes.
+    const raw = (em: Buffer) =>
+      publicEncrypt({ key: publicPem(keys.publicKeyBase64), padding: constants.RSA_NO_PADDING }, em).toString('base64');
+    const em = (type: number, filler: number) => {
+      const msg = Buffer.alloc(128 - 3 - filler, 0x61);
+      return Buffer.concat([Buffer.from([0, type]), Buffer.alloc(filler, 0xff), Buffer.from([0]), msg]);
+    };
+    expect(keys.decrypt(raw(em(2, 8)))).toBe('a'.repeat(117));
+    const wrongPadding = [raw(em(1, 8)), raw(em(2, 7))];
+    for (const bad of ['', 'not base64!', Buffer.alloc(128, 1).toString('base64'), c1.slice(0, 100), ...wrongPadding]) {
       expect(keys.decrypt(bad)).toBeNull();
     }
   });
@@ -38,7 +56,7 @@ describe('the server key pair', () => {
     const block = (text: string) => Buffer.from(encryptForKey(keys.publicKeyBase64, text), 'base64');
     const segmented = (n: number) =>
       Buffer.concat(Array.from({ length: n }, (_, i) => block(`第${i}段`))).toString('base64');
-    const rsa = vi.spyOn(forge.pki.rsa as unknown as { decrypt(...a: unknown[]): unknown }, 'decrypt');
+    const rsa = vi.spyOn(rsaOps, 'decryptBlock');
     try {
       expect(keys.decrypt(segmented(MAX_SEGMENTED_BLOCKS))).toBe(
         Array.from({ length: MAX_SEGMENTED_BLOCKS }, (_, i) => `第${i}段`).join(''),

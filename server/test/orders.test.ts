@@ -543,6 +543,7 @@ describe('order handling lists', () => {
           canteen_id: first,
           menu_id: menu.id,
           meal_type: 1,
+          meal_date: day,
           order_time: `${dayjs(day)
             .add(days === 1 ? -1 : 0, 'day')
             .format('YYYY-MM-DD')} ${time}`,
@@ -561,6 +562,48 @@ describe('order handling lists', () => {
       `${day(-1)} 23:00:00`,
       `${day(-2)} 12:00:00`,
     ]);
+  });
+
+  it("keeps an order on its menu's day when staff move the unpublished menu to another day", async () => {
+    const dishes = await t.db.selectFrom('dishes').select('id').where('canteen_id', '=', first).limit(2).execute();
+    const menu = {
+      name: '改期菜单',
+      canteen_id: first,
+      meal_date: t.today(),
+      menu_type: '1',
+      meal_type: '1',
+      dishesIds: dishes.map((d) => String(d.id)),
+    };
+    const menuId = (await t.call('demo.staff', 'dishes/changeCanteenMenu', menu)).data as number;
+    const publish = (state: number) =>
+      t.call('demo.staff', 'dishes/updateCanteenMenuUpperState', { ids: String(menuId), upper_state: state });
+    expect((await publish(1)).success).toBe(true);
+    await t.setBalance('demo.employee2', 5000);
+    const placed = await order('demo.employee2', { id: menuId, canteen_id: first, meal_type: 1 });
+    expect(placed, placed.msg).toMatchObject({ success: true });
+    expect((await publish(0)).success).toBe(true);
+    const later = dayjs(t.now).add(3, 'day').format('YYYY-MM-DD');
+    const moved = await t.call('demo.staff', 'dishes/changeCanteenMenu', { ...menu, id: menuId, meal_date: later });
+    expect(moved, moved.msg).toMatchObject({ success: true });
+
+    const own = await ownOrders('demo.employee2');
+    expect(own[0]).toMatchObject({ id: placed.data, meal_date: later });
+    const staffDay = async (day: string) =>
+      (
+        await t.call('demo.staff', 'reserve/queryOrderMealByParam', {
+          pageNo: 1,
+          pageSize: 100,
+          query_state: 1,
+          release_state: 1,
+          prepare_state: '0',
+          time: day,
+          time_quantum: '',
+          canteen_id: String(first),
+          user_name: '',
+        })
+      ).data.list.map((o: any) => o.id);
+    expect(await staffDay(later)).toContain(placed.data);
+    expect(await staffDay(t.today())).not.toContain(placed.data);
   });
 
   it("keeps a user's own list to the user's orders and refuses the staff list to employees", async () => {

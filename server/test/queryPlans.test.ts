@@ -51,6 +51,8 @@ let t: TestApp;
 let pg = false;
 let staff: string;
 let employee: string;
+let firstCanteen: number;
+let staffCompany: number;
 
 beforeAll(async () => {
   t = await makeTestApp({ plugins: [rec.plugin] });
@@ -58,6 +60,18 @@ beforeAll(async () => {
   rec.bind((node, id) => executor.compileQuery(node, id));
   pg = executor.adapter instanceof PostgresAdapter;
   staff = await t.login('demo.staff');
+  staffCompany = (
+    await t.db.selectFrom('users').select('com_id').where('account', '=', 'demo.staff').executeTakeFirstOrThrow()
+  ).com_id;
+  firstCanteen = (
+    await t.db
+      .selectFrom('staff_canteens as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select('s.canteen_id')
+      .where('u.account', '=', 'demo.staff')
+      .orderBy('s.canteen_id')
+      .executeTakeFirstOrThrow()
+  ).canteen_id;
   employee = await t.login('demo.employee');
 });
 afterAll(() => t.close());
@@ -117,6 +131,11 @@ function aliasesOf(text: string): Set<string> {
 }
 
 const today = dayjs().format('YYYY-MM-DD');
+
+/** A request body whose functions are filled in once the fixture exists. */
+function resolve(body: Record<string, unknown>): any {
+  return Object.fromEntries(Object.entries(body).map(([k, v]) => [k, typeof v === 'function' ? v() : v]));
+}
 const page = { pageNo: 1, pageSize: 10 };
 const deep = { pageNo: 90, pageSize: 10 };
 
@@ -141,6 +160,18 @@ describe('list operations read orders and the ledger through indexes', () => {
       { ...page, prepare_state: 1, time: '', time_quantum: 1, user_name: '员工' },
     ],
     [
+      'staff orders of a day, all tabs, one meal',
+      () => staff,
+      'reserve/queryOrderMealByParam',
+      { ...deep, prepare_state: '', time: today, time_quantum: 1, canteen_id: '' },
+    ],
+    [
+      'staff orders of one canteen, any day',
+      () => staff,
+      'reserve/queryOrderMealByParam',
+      { ...deep, prepare_state: '', time: '', canteen_id: () => firstCanteen },
+    ],
+    [
       'own orders',
       () => employee,
       'reserve/queryOrderMealByParam',
@@ -156,17 +187,84 @@ describe('list operations read orders and the ledger through indexes', () => {
     ['expenses', () => employee, 'bill/queryUserMoneyChange', { ...page, query_type: 1 }],
     ['refunds', () => employee, 'bill/queryUserMoneyChange', { ...page, query_type: 2 }],
     ['balance', () => employee, 'bill/queryUserMoneyBalance', {}],
+    [
+      'expense summary of a day',
+      () => staff,
+      'statistic/queryExpenseSummary',
+      {
+        summary_type: 1,
+        com_id: () => staffCompany,
+        start_time: `${today} 00:00:00`,
+        end_time: `${today} 23:59:59`,
+        time_quantum: 4,
+      },
+    ],
     ['chart', () => employee, 'bill/queryAppUserMoneyChangeCharts', {}],
   ];
 
   it.each(cases)('%s', async (_name, who, path, body) => {
     const token = who();
     const queries = await rec.during(async () => {
-      const r = await t.call(path, body, token);
+      const r = await t.call(path, resolve(body), token);
       expect(r.success, r.msg).toBe(true);
     });
     const touching = queries.filter((q) => /"(meal_orders|ledger|canteen_menus)"/.test(q.sql));
     expect(touching.length).toBeGreaterThan(0);
     for (const q of touching) expect(await fullReads(q), q.sql).toEqual([]);
+  });
+});
+
+/**
+ * Whether the plan sorts rows itself instead of reading them in the index's
+ * order. PostgreSQL is told to avoid sorts (and scans of whole tables), so a
+ * sort is left in its plan only where no index gives the order.
+ */
+async function sorts(q: CompiledQuery): Promise<boolean> {
+  if (!pg) {
+    const r = await t.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
+    );
+    return r.rows.some((row) => /TEMP B-TREE/.test(row.detail));
+  }
+  return t.db.transaction().execute(async (trx) => {
+    await trx.executeQuery(CompiledQuery.raw('set local enable_seqscan = off'));
+    await trx.executeQuery(CompiledQuery.raw('set local enable_sort = off'));
+    const r = await trx.executeQuery<{ 'QUERY PLAN': unknown }>(
+      CompiledQuery.raw(`explain (format json) ${q.sql}`, [...q.parameters]),
+    );
+    let sorted = false;
+    walk((r.rows[0]['QUERY PLAN'] as [{ Plan: PgNode }])[0].Plan, (n) => {
+      if (/Sort/.test(n['Node Type'])) sorted = true;
+    });
+    return sorted;
+  });
+}
+
+describe('the page of one user or one canteen comes from the index in list order', () => {
+  // Newest first by meal day, time and id: a sort here would read every
+  // order of the user or canteen before the first row of the page.
+  const cases: [string, () => string, Record<string, unknown>][] = [
+    ['own orders', () => employee, { ...deep, user_state: 0, query_state: 1, release_state: 1, canteen_id: '' }],
+    [
+      'staff orders of one canteen, a day and tab',
+      () => staff,
+      { ...page, prepare_state: 0, time: today, time_quantum: '', canteen_id: () => firstCanteen },
+    ],
+    [
+      'staff orders of one canteen, a day, tab and meal',
+      () => staff,
+      { ...page, prepare_state: 1, time: today, time_quantum: 1, canteen_id: () => firstCanteen },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, who, body) => {
+    const token = who();
+    const queries = await rec.during(async () => {
+      const r = await t.call('reserve/queryOrderMealByParam', resolve(body), token);
+      expect(r.success, r.msg).toBe(true);
+    });
+    const pageIds = queries.filter((q) => /^select "o"\."id" from "meal_orders"/.test(q.sql));
+    expect(pageIds).toHaveLength(1);
+    expect(await sorts(pageIds[0]), pageIds[0].sql).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { encryptForKey, generatePrivateKeyPem, keyPairFromPem } from '../src/auth/keys.js';
-import { hashPassword } from '../src/auth/passwords.js';
+import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { makeSignInCrypto } from '../src/services/signInCrypto.js';
 
 const pem = generatePrivateKeyPem();
@@ -33,10 +33,13 @@ describe('sign-in pool', () => {
 
   it('keeps the event loop free while it works', async () => {
     const ciphers = Array.from({ length: 60 }, () => encryptForKey(pub, 'demo.employee'));
-    // What the same decryptions hold the event loop for when done here.
+    const stored = await hashPassword('pw');
+    // What the same work holds the event loop for when done here.
     const local = keyPairFromPem(pem);
     const t0 = performance.now();
     for (const c of ciphers) local.decrypt(c);
+    await verifyPassword('pw', stored, true);
+    await verifyPassword('pw', stored, true);
     const inline = performance.now() - t0;
 
     let longest = 0;
@@ -46,7 +49,6 @@ describe('sign-in pool', () => {
       longest = Math.max(longest, t - last);
       last = t;
     }, 2);
-    const stored = await hashPassword('pw');
     const out = await Promise.all([
       ...ciphers.map((c) => pool.decrypt(c)),
       pool.verifyPassword('pw', stored),

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Caller } from './tokens.js';
 import { routeOf } from './roleMenu.js';
+import { hotQuery, type Value } from '../db/hot.js';
 
 export const NO_RIGHT_MSG = '没有使用该功能的权限';
 export const FIRST_SIGN_IN_MSG = '首次登录请修改账号密码';
@@ -27,6 +28,18 @@ export const FIRST_SIGN_IN_OPS: ReadonlySet<string> = new Set([
  */
 export type Access = 'public' | 'user' | { fn: readonly string[] };
 
+/** The routes of a role's menu: read at every check (compiled once), never cached. */
+const roleRoutes = hotQuery((db, v: Value<{ roleId: number }>) =>
+  db
+    .selectFrom('role_menu')
+    .select('route')
+    .where(
+      'role_id',
+      '=',
+      v((a) => a.roleId),
+    ),
+);
+
 /**
  * Decides whether a signed-in caller may call an operation.
  * - `user`: any signed-in caller;
@@ -38,9 +51,8 @@ export type Access = 'public' | 'user' | { fn: readonly string[] };
 export async function mayCall(db: Kysely<DB>, caller: Caller, access: Access): Promise<boolean> {
   if (access === 'public' || access === 'user') return true;
   if (caller.auditState !== 1) return false;
-  const wanted = new Set(access.fn.map(routeOf));
-  const rows = await db.selectFrom('role_menu').select('route').where('role_id', '=', caller.roleId).execute();
-  return rows.some((r) => wanted.has(routeOf(r.route)));
+  const rows = await roleRoutes.all(db, { roleId: caller.roleId });
+  return rows.some((r) => access.fn.some((fn) => routeOf(fn) === routeOf(r.route)));
 }
 
 /**

@@ -1,5 +1,12 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createPublicKey, generateKeyPairSync } from 'node:crypto';
+import {
+  constants,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  privateDecrypt,
+  type KeyObject,
+} from 'node:crypto';
 import { join } from 'node:path';
 import forge from 'node-forge';
 
@@ -10,8 +17,11 @@ import forge from 'node-forge';
  *
  * The private key lives in `<data dir>/rsa_private.pem`, created on first
  * start with owner-only permissions (0600) and loaded on later starts.
- * Node's own privateDecrypt refuses PKCS#1 v1.5 padding, so decryption uses
- * node-forge.
+ * Node's own privateDecrypt refuses PKCS#1 v1.5 padding (it would open the
+ * padding oracle the sign-in guards against), so each block is decrypted
+ * without padding (the bare RSA operation, native and fast) and the padding
+ * is checked here; node-forge, plain JavaScript and some 40 times slower,
+ * only encrypts for tests and tools.
  */
 export interface KeyPair {
   /** Base64 of the X.509 SubjectPublicKeyInfo (DER), as the client expects it. */
@@ -66,8 +76,25 @@ export function loadOrCreateKeyPair(dataDir: string, makePem: () => string = gen
   return keyPairFromPem(readFileSync(file, 'utf8'));
 }
 
+/** The bare private-key operation on one block (an object, so tests can count the calls). */
+export const rsa = {
+  decryptBlock: (key: KeyObject, block: Buffer): Buffer =>
+    privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, block),
+};
+
+/**
+ * The message of one decrypted block (EM = 0x00 0x02 PS 0x00 M, PS at least
+ * eight non-zero bytes), or null when the padding is not that.
+ */
+function unpadPkcs1(em: Buffer): Buffer | null {
+  if (em.length !== BLOCK_BYTES || em[0] !== 0x00 || em[1] !== 0x02) return null;
+  const end = em.indexOf(0x00, 2);
+  if (end < 10) return null;
+  return em.subarray(end + 1);
+}
+
 export function keyPairFromPem(pem: string): KeyPair {
-  const priv = forge.pki.privateKeyFromPem(pem) as forge.pki.rsa.PrivateKey;
+  const key = createPrivateKey(pem);
   const spki = createPublicKey(pem).export({ type: 'spki', format: 'der' });
   return {
     publicKeyBase64: spki.toString('base64'),
@@ -78,14 +105,17 @@ export function keyPairFromPem(pem: string): KeyPair {
         if (base64.length > Math.ceil((maxBlocks * BLOCK_BYTES) / 3) * 4 * 2) return null;
         const clean = base64.replace(/\s+/g, '');
         if (!/^[A-Za-z0-9+/]+={0,2}$/.test(clean)) return null;
-        const bytes = forge.util.decode64(clean);
+        const bytes = Buffer.from(clean, 'base64');
         if (bytes.length === 0 || bytes.length % BLOCK_BYTES !== 0 || bytes.length / BLOCK_BYTES > maxBlocks)
           return null;
-        let out = '';
+        const parts: Buffer[] = [];
         for (let i = 0; i < bytes.length; i += BLOCK_BYTES) {
-          out += priv.decrypt(bytes.slice(i, i + BLOCK_BYTES), 'RSAES-PKCS1-V1_5');
+          const em = rsa.decryptBlock(key, bytes.subarray(i, i + BLOCK_BYTES));
+          const m = unpadPkcs1(em);
+          if (!m) return null;
+          parts.push(m);
         }
-        return forge.util.decodeUtf8(out);
+        return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(parts));
       } catch {
         return null;
       }

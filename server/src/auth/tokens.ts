@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Handle } from '../repos/base.js';
+import { hotQuery, type Value } from '../db/hot.js';
 
 /** The signed-in caller, resolved from the bearer token. */
 export interface Caller {
@@ -62,9 +63,13 @@ export function tokenFromHeader(header: string | undefined): string | null {
   return token && token.length <= 256 ? token : null;
 }
 
-/** The caller a token belongs to, or null when it is unknown or expired. */
-export async function resolveToken(db: Handle, token: string, now: Date): Promise<Caller | null> {
-  const row = await db
+/**
+ * The token's row with its user and role: one query, compiled once, run at
+ * every request. Nothing of it is cached, so a revoked token, a changed role
+ * or a refused account counts from the next request on, in every process.
+ */
+const tokenQuery = hotQuery((db, v: Value<{ hash: string }>) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .innerJoin('roles', 'roles.id', 'users.role_id')
@@ -81,8 +86,16 @@ export async function resolveToken(db: Handle, token: string, now: Date): Promis
       'users.first_login',
       'roles.code',
     ])
-    .where('tokens.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where(
+      'tokens.token_hash',
+      '=',
+      v((a) => a.hash),
+    ),
+);
+
+/** The caller a token belongs to, or null when it is unknown or expired. */
+export async function resolveToken(db: Handle, token: string, now: Date): Promise<Caller | null> {
+  const row = await tokenQuery.first(db, { hash: hashToken(token) });
   if (!row || row.expires_at <= now.toISOString()) return null;
   return {
     userId: row.userId,

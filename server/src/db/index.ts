@@ -4,22 +4,17 @@ import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
-  CompiledQuery,
   Kysely,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
   sql,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type Driver,
-  type SqliteDialectConfig,
   type Migration,
   type MigrationProvider,
   type MigrationResultSet,
 } from 'kysely';
 import type { DB } from './schema.js';
+import { BUSY_TIMEOUT_MS, registerSqlite, WaitingSqliteDialect, type SqliteHandle } from './sqlite.js';
 
 export type Database = Kysely<DB>;
 
@@ -40,7 +35,10 @@ export interface OpenOptions {
   sqliteSync?: 'normal' | 'full';
 }
 
-/** Opens the database: better-sqlite3 (foreign keys on, WAL) or a `pg` pool. */
+/**
+ * Opens the database: better-sqlite3 (foreign keys on, WAL; lock waits and
+ * transactions as described in sqlite.ts) or a `pg` pool.
+ */
 export async function openDb(opts: OpenOptions): Promise<Database> {
   if (opts.databaseUrl) {
     const schema = opts.pgSchema;
@@ -65,34 +63,13 @@ export async function openDb(opts: OpenOptions): Promise<Database> {
   const file = new SQLite(opts.sqliteFile);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 10000');
+  // Lock waits are handled in sqlite.ts, without SQLite's sleeping busy handler.
+  file.pragma('busy_timeout = 0');
   file.pragma(`synchronous = ${opts.sqliteSync === 'full' ? 'FULL' : 'NORMAL'}`);
-  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(file) }) });
-}
-
-/**
- * SQLite transactions that take the write lock when they begin (BEGIN
- * IMMEDIATE). A deferred transaction that reads first and writes later fails
- * at once with SQLITE_BUSY when another process wrote in between, whatever
- * the busy timeout; one that starts with the lock waits its turn instead.
- * Within one process Kysely already runs one transaction at a time on the
- * single connection, so nothing is lost.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config);
-  }
+  const handle: SqliteHandle = { file, prepare: statementCache(file), busyTimeoutMs: BUSY_TIMEOUT_MS };
+  const db = new Kysely<DB>({ dialect: new WaitingSqliteDialect({ database: file }, handle) });
+  registerSqlite(db, handle);
+  return db;
 }
 
 /** How many prepared statements one SQLite connection keeps for reuse. */
@@ -106,6 +83,18 @@ export const STATEMENT_CACHE_SIZE = 500;
  * busy (being iterated) is never handed out twice.
  */
 export function reusingStatements(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): SQLite.Database {
+  const prepare = statementCache(file, size);
+  return new Proxy(file, {
+    get(target, prop) {
+      if (prop === 'prepare') return prepare;
+      const v = Reflect.get(target, prop, target);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
+}
+
+/** The cache of `reusingStatements`: a `prepare` that answers the kept statement for a known SQL text. */
+export function statementCache(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): (text: string) => SQLite.Statement {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = (text: string): SQLite.Statement => {
     const hit = cache.get(text);
@@ -120,13 +109,7 @@ export function reusingStatements(file: SQLite.Database, size = STATEMENT_CACHE_
     if (cache.size > size) cache.delete(cache.keys().next().value as string);
     return stmt;
   };
-  return new Proxy(file, {
-    get(target, prop) {
-      if (prop === 'prepare') return prepare;
-      const v = Reflect.get(target, prop, target);
-      return typeof v === 'function' ? v.bind(target) : v;
-    },
-  });
+  return prepare;
 }
 
 const migrationsDir = new URL('./migrations/', import.meta.url).pathname;

@@ -76,10 +76,15 @@ export const signinHandlers = defineOps({
         ctx.log.info({ locked }, 'sign-in refused');
         return refusal(locked ? LOCKED_MSG : WRONG);
       }
-      await forgetFailures(ctx.db, account);
-      await uncount(ctx.db, 'refusedSignIn', ctx.ip);
-      if (Number(cred.audit_state) === 2) return refusal('账号审核未通过，请联系管理员');
-      const t = await issueToken(ctx.db, cred.id, now, ctx.config.tokenTtlSeconds);
+      // The writes of an accepted sign-in in one transaction: one turn of the
+      // write lock instead of one per statement.
+      const reviewRefused = Number(cred.audit_state) === 2;
+      const t = await ctx.db.transaction().execute(async (trx) => {
+        await forgetFailures(trx, account);
+        await uncount(trx, 'refusedSignIn', ctx.ip);
+        return reviewRefused ? null : issueToken(trx, cred.id, now, ctx.config.tokenTtlSeconds);
+      });
+      if (!t) return refusal('账号审核未通过，请联系管理员');
       return ok({ token_type: TOKEN_TYPE, access_token: t.accessToken, expires_in: t.expiresIn });
     },
   },

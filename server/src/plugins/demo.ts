@@ -1,3 +1,4 @@
+import dayjs from 'dayjs';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
@@ -25,13 +26,27 @@ export interface DemoOptions {
  */
 export const demoPlugin = fp<DemoOptions>(
   async (app, { db, now, outbox }) => {
-    app.addHook('onRequest', async (req) => {
-      if (!req.url.startsWith(API_BASE)) return;
-      try {
-        await topUpDemoMenus(db, now());
-      } catch (err) {
-        req.log.error({ err }, 'demo menus of the day not written');
-      }
+    // The local day already topped up, as [start, end) in ms, so that most
+    // requests pass with a comparison instead of a date formatted each time.
+    let dayStart = 0;
+    let dayEnd = 0;
+    app.addHook('onRequest', (req, _reply, done) => {
+      if (!req.url.startsWith(API_BASE)) return done();
+      const at = now();
+      const t = at.getTime();
+      if (t >= dayStart && t < dayEnd) return done();
+      topUpDemoMenus(db, at).then(
+        () => {
+          const day = dayjs(at).startOf('day');
+          dayStart = day.valueOf();
+          dayEnd = day.add(1, 'day').valueOf();
+          done();
+        },
+        (err: unknown) => {
+          req.log.error({ err }, 'demo menus of the day not written');
+          done();
+        },
+      );
     });
 
     if (outbox) await app.register(outboxPlugin, { outbox });

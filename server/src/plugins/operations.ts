@@ -64,8 +64,13 @@ export function validationMessage(error: z.ZodError, input?: unknown): string {
 
 class BodyError extends Error {}
 
-/** JSON.parse that drops `__proto__` and `constructor` keys, so a body can't plant a prototype. */
+/**
+ * JSON.parse that drops `__proto__` and `constructor` keys, so a body can't
+ * plant a prototype. A text that cannot hold such a key (neither name nor a
+ * backslash escape in it) is parsed without the per-value callback.
+ */
 function parseJson(text: string): unknown {
+  if (!/__proto__|constructor|\\/.test(text)) return JSON.parse(text);
   return JSON.parse(text, (key, value: unknown) => (key === '__proto__' || key === 'constructor' ? undefined : value));
 }
 

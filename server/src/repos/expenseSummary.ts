@@ -18,9 +18,14 @@ const LISTS = ['breakfastList', 'lunchList', 'dinnerList', 'midnightList'] as co
 
 export async function expenseSummary(db: Handle, comId: number, start: Date, end: Date): Promise<ExpenseSummary> {
   // Stored moments don't share one text format: bound loosely by day in SQL, exactly here.
-  const rows = await db
+  const expenses = db
     .selectFrom('ledger as l')
     .innerJoin('canteens as c', 'c.id', 'l.canteen_id')
+    .where('l.kind', '=', 'expense')
+    .where('c.com_id', '=', comId)
+    .where('l.created_at', '>=', dayjs(start).subtract(1, 'day').format('YYYY-MM-DD'))
+    .where('l.created_at', '<=', dayjs(end).add(2, 'day').format('YYYY-MM-DD'));
+  const rows = await expenses
     .leftJoin('devices as d', 'd.id', 'l.device_id')
     .select([
       'l.amount_cents',
@@ -32,11 +37,9 @@ export async function expenseSummary(db: Handle, comId: number, start: Date, end
       'd.id as device_id',
       'd.name as device_name',
     ])
-    .where('l.kind', '=', 'expense')
-    .where('c.com_id', '=', comId)
-    .where('l.created_at', '>=', dayjs(start).subtract(1, 'day').format('YYYY-MM-DD'))
-    .where('l.created_at', '<=', dayjs(end).add(2, 'day').format('YYYY-MM-DD'))
     .execute();
+  // Only the refunds of these expenses: the ledger's refunds of all time are
+  // not read, so the cost follows the chosen days, not the ledger's size.
   const refunded = new Set(
     (
       await db
@@ -45,7 +48,7 @@ export async function expenseSummary(db: Handle, comId: number, start: Date, end
         .select('l.ref')
         .where('l.kind', '=', 'refund')
         .where('c.com_id', '=', comId)
-        .where('l.ref', 'is not', null)
+        .where('l.ref', 'in', expenses.select('l.ref').where('l.ref', 'is not', null))
         .execute()
     ).map((r) => r.ref),
   );

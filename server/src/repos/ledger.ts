@@ -5,16 +5,20 @@ import type { Handle } from './base.js';
 
 /** Signed sum of a user's ledger in cents: recharges and refunds in, expenses and withdrawals out. */
 export async function balanceCents(db: Handle, userId: number): Promise<number> {
-  const row = await db
+  const row = await balanceQuery(db, userId).executeTakeFirst();
+  return Number(row?.balance ?? 0);
+}
+
+/** The query of `balanceCents`, for callers that run it their own way. */
+export function balanceQuery(db: Handle, userId: number) {
+  return db
     .selectFrom('ledger')
     .select(
       sql<number>`coalesce(sum(case when kind in ('recharge','refund') then amount_cents else -amount_cents end), 0)`.as(
         'balance',
       ),
     )
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(row?.balance ?? 0);
+    .where('user_id', '=', userId);
 }
 
 /** Adds one movement. Call inside the transaction that makes the change it pays for. */

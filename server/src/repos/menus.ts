@@ -205,6 +205,8 @@ export async function saveMenu(trx: Handle, m: MenuInput, userId: number, manage
     const [current] = await managedMenus(trx, [m.id], managed);
     if (current.upper_state === 1) throw new Fail('菜单已上架，请先下架再修改');
     await trx.updateTable('canteen_menus').set(values).where('id', '=', m.id).execute();
+    // The orders of a menu keep its day (the order lists sort by it).
+    await trx.updateTable('meal_orders').set({ meal_date: m.mealDate }).where('menu_id', '=', m.id).execute();
     await trx.deleteFrom('canteen_menu_dishes').where('menu_id', '=', m.id).execute();
     menuId = m.id;
   } else {

@@ -5,7 +5,9 @@ import { mealName } from '@quorvel/contract/rules';
 import type { DB } from '../db/schema.js';
 import { Fail } from '../fail.js';
 import type { OrderWindows } from '../config.js';
-import { addEntry, balanceCents, yuan } from './ledger.js';
+import { addEntry, balanceQuery, yuan } from './ledger.js';
+import { hotQuery, type Value } from '../db/hot.js';
+import { lockedSync, sqliteOf } from '../db/sqlite.js';
 import { dishQuery, toDishRecord } from './menus.js';
 import { containsText, mapPage, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/menus.js';
@@ -62,22 +64,12 @@ function isPostgres(db: Handle): boolean {
 
 /**
  * Runs `fn` in a transaction that is serialised against every other writer
- * before its first read: BEGIN IMMEDIATE on SQLite; on PostgreSQL a normal
- * transaction in which the caller locks the rows it depends on (`lockUser`).
+ * before its first read: on SQLite the driver begins it IMMEDIATE (see
+ * db/sqlite.ts); on PostgreSQL a normal transaction in which the caller locks
+ * the rows it depends on (`lockUser`).
  */
 export async function moneyTransaction<T>(db: Kysely<DB>, fn: (trx: Handle) => Promise<T>): Promise<T> {
-  if (isPostgres(db)) return db.transaction().execute(fn);
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    try {
-      const out = await fn(conn);
-      await sql`commit`.execute(conn);
-      return out;
-    } catch (e) {
-      await sql`rollback`.execute(conn);
-      throw e;
-    }
-  });
+  return db.transaction().execute(fn);
 }
 
 /** PostgreSQL: locks the user's row so money changes of one user queue up. SQLite: nothing to do. */
@@ -104,36 +96,73 @@ export interface OrderFilter {
   userName: string;
 }
 
+const idList = (v: Value<{ ids: number[] }>, a: { ids: number[] }) => a.ids.map((_, i) => v((x) => x.ids[i]));
+
+/** The rows of a page's orders with the names they show, by id. */
+const orderRows = hotQuery(
+  (db, v: Value<{ ids: number[] }>, a) =>
+    db
+      .selectFrom('meal_orders as o')
+      .innerJoin('users as u', 'u.id', 'o.user_id')
+      .innerJoin('canteen_menus as m', 'm.id', 'o.menu_id')
+      .innerJoin('canteens as c', 'c.id', 'o.canteen_id')
+      .innerJoin('companies as co', 'co.id', 'u.com_id')
+      .leftJoin('departments as dp', 'dp.id', 'u.dep_id')
+      .select([
+        'o.id',
+        'o.menu_id',
+        'm.name as menu_name',
+        'o.meal_date',
+        'o.canteen_id',
+        'c.name as canteen_name',
+        'o.meal_type',
+        'o.order_time',
+        'o.prepare_state',
+        'o.audit_state',
+        'o.deduction_cents',
+        'u.name as order_user',
+        'co.name as com_name',
+        'dp.name as dep_name',
+      ])
+      .where('o.id', 'in', idList(v, a))
+      .orderBy('o.meal_date', 'desc')
+      .orderBy('o.order_time', 'desc')
+      .orderBy('o.id', 'desc'),
+  (a) => String(a.ids.length),
+);
+
+/** The dishes of a page's orders. */
+const orderDishes = hotQuery(
+  (db, v: Value<{ ids: number[] }>, a) =>
+    dishQuery(db)
+      .innerJoin('meal_order_dishes as od', 'od.dish_id', 'd.id')
+      .select('od.order_id')
+      .where('od.order_id', 'in', idList(v, a))
+      .orderBy('d.id', 'asc'),
+  (a) => String(a.ids.length),
+);
+
 /**
- * One page of orders, newest first (by meal day, then by the time placed).
+ * One page of orders, newest first (by meal day, then by the time placed,
+ * then by id).
  *
- * The filters and the count touch `meal_orders` alone: the day goes through
- * the ids of that day's menus and the orderer's name through the ids of the
- * matching users, so the count never joins and the indexes on the canteen,
- * the menu and the user decide how many rows are read. The page's ids are
- * found first, then only those rows are joined for their names.
+ * The filters, the count and the order touch `meal_orders` alone: the order
+ * row keeps its menu's day (`meal_date`, see repos/README.md), so the index on
+ * the day, canteen, collection state, time and id (staff) or on the user,
+ * day, time and id (own orders) finds the rows and, for one canteen or user,
+ * hands them over already in page order; the orderer's name goes through the
+ * ids of the matching users. Only the page's ids are then joined for their
+ * names.
  */
 export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promise<PagedRows<MealOrder>> {
   if (f.canteenIds && f.canteenIds.length === 0) return pagedRows([], 0, page);
   let q = db.selectFrom('meal_orders as o');
   if (f.userId !== null) q = q.where('o.user_id', '=', f.userId);
+  if (f.canteenIds) q = q.where('o.canteen_id', 'in', f.canteenIds);
+  if (f.canteenId !== null) q = q.where('o.canteen_id', '=', f.canteenId);
+  if (f.day !== null) q = q.where('o.meal_date', '=', f.day);
   if (f.prepareState !== null) q = q.where('o.prepare_state', '=', f.prepareState);
   if (f.mealType !== null) q = q.where('o.meal_type', '=', f.mealType);
-  if (f.day === null) {
-    if (f.canteenIds) q = q.where('o.canteen_id', 'in', f.canteenIds);
-    if (f.canteenId !== null) q = q.where('o.canteen_id', '=', f.canteenId);
-  } else {
-    // An order's canteen is its menu's, so the day's menus at the chosen
-    // canteens name the orders; leaving the canteen off the orders themselves
-    // keeps the planner on the menu index (a day's orders, not a canteen's).
-    const day = f.day;
-    q = q.where('o.menu_id', 'in', (eb) => {
-      let menus = eb.selectFrom('canteen_menus as m').select('m.id').where('m.meal_date', '=', day);
-      if (f.canteenIds) menus = menus.where('m.canteen_id', 'in', f.canteenIds);
-      if (f.canteenId !== null) menus = menus.where('m.canteen_id', '=', f.canteenId);
-      return menus;
-    });
-  }
   const name = f.userName.trim();
   if (name) {
     q = q.where('o.user_id', 'in', (eb) =>
@@ -144,60 +173,20 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
   const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const ids = (
     await q
-      .innerJoin('canteen_menus as m', 'm.id', 'o.menu_id')
       .select('o.id')
-      // Newest first: by meal day, then by the time the order was placed.
-      .orderBy('m.meal_date', 'desc')
+      .orderBy('o.meal_date', 'desc')
       .orderBy('o.order_time', 'desc')
       .orderBy('o.id', 'desc')
       .limit(page.pageSize)
       .offset((page.pageNo - 1) * page.pageSize)
       .execute()
   ).map((r) => Number(r.id));
-  const found = ids.length
-    ? await db
-        .selectFrom('meal_orders as o')
-        .innerJoin('users as u', 'u.id', 'o.user_id')
-        .innerJoin('canteen_menus as m', 'm.id', 'o.menu_id')
-        .innerJoin('canteens as c', 'c.id', 'o.canteen_id')
-        .innerJoin('companies as co', 'co.id', 'u.com_id')
-        .leftJoin('departments as dp', 'dp.id', 'u.dep_id')
-        .select([
-          'o.id',
-          'o.menu_id',
-          'm.name as menu_name',
-          'm.meal_date',
-          'o.canteen_id',
-          'c.name as canteen_name',
-          'o.meal_type',
-          'o.order_time',
-          'o.prepare_state',
-          'o.audit_state',
-          'o.deduction_cents',
-          'u.name as order_user',
-          'co.name as com_name',
-          'dp.name as dep_name',
-        ])
-        .where('o.id', 'in', ids)
-        .orderBy('m.meal_date', 'desc')
-        .orderBy('o.order_time', 'desc')
-        .orderBy('o.id', 'desc')
-        .execute()
-    : [];
+  const found = ids.length ? await orderRows.all(db, { ids }) : [];
   const rows = pagedRows(found, Number(count?.n ?? 0), page);
 
   const dishes = new Map<number, DishRecord[]>();
   if (rows.list.length) {
-    const dishRows = await dishQuery(db)
-      .innerJoin('meal_order_dishes as od', 'od.dish_id', 'd.id')
-      .select('od.order_id')
-      .where(
-        'od.order_id',
-        'in',
-        rows.list.map((r) => r.id),
-      )
-      .orderBy('d.id', 'asc')
-      .execute();
+    const dishRows = await orderDishes.all(db, { ids: rows.list.map((r) => Number(r.id)) });
     for (const r of dishRows) {
       const list = dishes.get(Number(r.order_id)) ?? [];
       list.push(toDishRecord(r));
@@ -242,87 +231,193 @@ export interface OrderRequest {
   windows: OrderWindows;
 }
 
-/** Places an order and charges it; answers the order's id. */
+const orderMenu = hotQuery((db, v: Value<{ menuId: number }>) =>
+  db
+    .selectFrom('canteen_menus')
+    .select(['id', 'name', 'canteen_id', 'meal_date', 'menu_type', 'meal_type', 'upper_state'])
+    .where(
+      'id',
+      '=',
+      v((a) => a.menuId),
+    ),
+);
+const mayEatAt = hotQuery((db, v: Value<{ userId: number; canteenId: number }>) =>
+  db
+    .selectFrom('user_canteens')
+    .select('canteen_id')
+    .where(
+      'user_id',
+      '=',
+      v((a) => a.userId),
+    )
+    .where(
+      'canteen_id',
+      '=',
+      v((a) => a.canteenId),
+    ),
+);
+const mealStandard = hotQuery((db, v: Value<{ canteenId: number; mealType: number }>) =>
+  db
+    .selectFrom('canteen_meals')
+    .select('standard_cents')
+    .where(
+      'canteen_id',
+      '=',
+      v((a) => a.canteenId),
+    )
+    .where(
+      'meal_type',
+      '=',
+      v((a) => a.mealType),
+    ),
+);
+const menuDishes = hotQuery((db, v: Value<{ menuId: number }>) =>
+  db
+    .selectFrom('canteen_menu_dishes')
+    .select('dish_id')
+    .where(
+      'menu_id',
+      '=',
+      v((a) => a.menuId),
+    )
+    .orderBy('dish_id'),
+);
+const openOrder = hotQuery((db, v: Value<{ userId: number; menuId: number }>) =>
+  db
+    .selectFrom('meal_orders')
+    .select('id')
+    .where(
+      'user_id',
+      '=',
+      v((a) => a.userId),
+    )
+    .where(
+      'menu_id',
+      '=',
+      v((a) => a.menuId),
+    )
+    .where('prepare_state', '<>', CANCELLED),
+);
+const userBalance = hotQuery((db, v: Value<{ userId: number }>) =>
+  balanceQuery(
+    db,
+    v((a) => a.userId),
+  ),
+);
+
+interface NewOrder {
+  userId: number;
+  canteenId: number;
+  menuId: number;
+  menuName: string;
+  mealType: number;
+  mealDate: string;
+  orderTime: string;
+  price: number;
+}
+const insertOrder = hotQuery((db, v: Value<NewOrder>) =>
+  db
+    .insertInto('meal_orders')
+    .values({
+      user_id: v((a) => a.userId),
+      canteen_id: v((a) => a.canteenId),
+      menu_id: v((a) => a.menuId),
+      meal_type: v((a) => a.mealType),
+      meal_date: v((a) => a.mealDate),
+      order_time: v((a) => a.orderTime),
+      prepare_state: NOT_COLLECTED,
+      // Orders are never reviewed: each one is complete as placed.
+      audit_state: REVIEW_COMPLETE,
+      deduction_cents: v((a) => a.price),
+    })
+    .returning('id'),
+);
+const insertOrderDishes = hotQuery(
+  (db, v: Value<{ orderId: number; dishes: number[] }>, a) =>
+    db
+      .insertInto('meal_order_dishes')
+      .values(a.dishes.map((_, i) => ({ order_id: v((x) => x.orderId), dish_id: v((x) => x.dishes[i]) })))
+      .returning('order_id'),
+  (a) => String(a.dishes.length),
+);
+const insertCharge = hotQuery((db, v: Value<NewOrder & { orderId: number }>) =>
+  db
+    .insertInto('ledger')
+    .values({
+      user_id: v((a) => a.userId),
+      kind: 'expense',
+      amount_cents: v((a) => a.price),
+      canteen_id: v((a) => a.canteenId),
+      meal_type: v((a) => a.mealType),
+      source: '订餐',
+      reason: v((a) => a.menuName),
+      ref: v((a) => `meal_order:${a.orderId}`),
+    })
+    .returning('id'),
+);
+
+const DUPLICATE = '您已预订该菜单，请勿重复订餐';
+const SHORT = '余额不足，请先充值';
+
+/**
+ * Places an order and charges it; answers the order's id.
+ *
+ * Everything that needs no lock is read and checked first: the menu, the
+ * canteen the user may eat at, the ordering window, the standard and the
+ * menu's dishes (a menu changed at that very moment counts as changed just
+ * after the order). Under the lock only what keeps the money exact: no open
+ * order of the user for the menu, the balance covers the price, then the
+ * order, its dishes and the charge. On SQLite that part runs synchronously
+ * between BEGIN IMMEDIATE and COMMIT, so the write lock, shared with the
+ * other server processes, is held for a few dozen microseconds; on
+ * PostgreSQL it is a transaction that locks the user's row first.
+ */
 export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<number> {
+  const menu = await orderMenu.first(db, { menuId: r.menuId });
+  if (!menu || menu.upper_state !== 1 || menu.menu_type !== 1) throw new Fail('该菜单不可订餐');
+  if (menu.canteen_id !== r.canteenId || menu.meal_type !== r.mealType) throw new Fail('订餐信息与菜单不符');
+  if (menu.meal_date !== dayjs(r.now).format('YYYY-MM-DD')) throw new Fail('只能预订当天的菜单');
+  if (!(await mayEatAt.first(db, { userId: r.userId, canteenId: menu.canteen_id }))) {
+    throw new Fail('您没有在该食堂订餐的权限');
+  }
+  if (!insideWindow(r.windows, menu.meal_type, r.now)) throw new Fail('不在订餐时间内');
+  const standard = await mealStandard.first(db, { canteenId: menu.canteen_id, mealType: menu.meal_type });
+  if (!standard) throw new Fail('该食堂尚未设置此餐别的标准，暂不能订餐');
+  const dishes = (await menuDishes.all(db, { menuId: menu.id })).map((d) => d.dish_id);
+  const order: NewOrder = {
+    userId: r.userId,
+    canteenId: menu.canteen_id,
+    menuId: menu.id,
+    menuName: menu.name,
+    mealType: menu.meal_type,
+    mealDate: menu.meal_date,
+    orderTime: r.orderTime,
+    price: Number(standard.standard_cents),
+  };
+
   try {
+    const sqlite = sqliteOf(db);
+    if (sqlite) {
+      return await lockedSync(sqlite, () => {
+        if (openOrder.allSync(db, order).length) throw new Fail(DUPLICATE);
+        if (Number(userBalance.allSync(db, order)[0]?.balance ?? 0) < order.price) throw new Fail(SHORT);
+        const orderId = Number(insertOrder.allSync(db, order)[0].id);
+        if (dishes.length) insertOrderDishes.allSync(db, { orderId, dishes });
+        if (order.price > 0) insertCharge.allSync(db, { ...order, orderId });
+        return orderId;
+      });
+    }
     return await moneyTransaction(db, async (trx) => {
       await lockUser(trx, r.userId);
-      const menu = await trx
-        .selectFrom('canteen_menus')
-        .select(['id', 'name', 'canteen_id', 'meal_date', 'menu_type', 'meal_type', 'upper_state'])
-        .where('id', '=', r.menuId)
-        .executeTakeFirst();
-      if (!menu || menu.upper_state !== 1 || menu.menu_type !== 1) throw new Fail('该菜单不可订餐');
-      if (menu.canteen_id !== r.canteenId || menu.meal_type !== r.mealType) throw new Fail('订餐信息与菜单不符');
-      if (menu.meal_date !== dayjs(r.now).format('YYYY-MM-DD')) throw new Fail('只能预订当天的菜单');
-      const allowed = await trx
-        .selectFrom('user_canteens')
-        .select('canteen_id')
-        .where('user_id', '=', r.userId)
-        .where('canteen_id', '=', menu.canteen_id)
-        .executeTakeFirst();
-      if (!allowed) throw new Fail('您没有在该食堂订餐的权限');
-      if (!insideWindow(r.windows, menu.meal_type, r.now)) throw new Fail('不在订餐时间内');
-      const open = await trx
-        .selectFrom('meal_orders')
-        .select('id')
-        .where('user_id', '=', r.userId)
-        .where('menu_id', '=', menu.id)
-        .where('prepare_state', '<>', CANCELLED)
-        .executeTakeFirst();
-      if (open) throw new Fail('您已预订该菜单，请勿重复订餐');
-      const standard = await trx
-        .selectFrom('canteen_meals')
-        .select('standard_cents')
-        .where('canteen_id', '=', menu.canteen_id)
-        .where('meal_type', '=', menu.meal_type)
-        .executeTakeFirst();
-      if (!standard) throw new Fail('该食堂尚未设置此餐别的标准，暂不能订餐');
-      const price = Number(standard.standard_cents);
-      if ((await balanceCents(trx, r.userId)) < price) throw new Fail('余额不足，请先充值');
-
-      const order = await trx
-        .insertInto('meal_orders')
-        .values({
-          user_id: r.userId,
-          canteen_id: menu.canteen_id,
-          menu_id: menu.id,
-          meal_type: menu.meal_type,
-          order_time: r.orderTime,
-          prepare_state: NOT_COLLECTED,
-          // Orders are never reviewed: each one is complete as placed.
-          audit_state: REVIEW_COMPLETE,
-          deduction_cents: price,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const orderId = Number(order.id);
-      await trx
-        .insertInto('meal_order_dishes')
-        .columns(['order_id', 'dish_id'])
-        .expression((eb) =>
-          eb
-            .selectFrom('canteen_menu_dishes')
-            .select([sql<number>`cast(${orderId} as integer)`.as('order_id'), 'dish_id'])
-            .where('menu_id', '=', menu.id),
-        )
-        .execute();
-      if (price > 0) {
-        await addEntry(trx, {
-          user_id: r.userId,
-          kind: 'expense',
-          amount_cents: price,
-          canteen_id: menu.canteen_id,
-          meal_type: menu.meal_type,
-          source: '订餐',
-          reason: menu.name,
-          ref: `meal_order:${orderId}`,
-        });
-      }
+      if (await openOrder.first(trx, order)) throw new Fail(DUPLICATE);
+      if (Number((await userBalance.first(trx, order))?.balance ?? 0) < order.price) throw new Fail(SHORT);
+      const orderId = Number((await insertOrder.first(trx, order))!.id);
+      if (dishes.length) await insertOrderDishes.all(trx, { orderId, dishes });
+      if (order.price > 0) await insertCharge.all(trx, { ...order, orderId });
       return orderId;
     });
   } catch (e) {
-    if (isUniqueViolation(e)) throw new Fail('您已预订该菜单，请勿重复订餐');
+    if (isUniqueViolation(e)) throw new Fail(DUPLICATE);
     throw e;
   }
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { PersonRecord } from '@quorvel/contract';
-import { containsText, mapPage, paginate, type Handle, type Page, type PagedRows } from './base.js';
+import { containsText, mapPage, pagedRows, paginate, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/home.js';
 
 // People as administrators keep them. The sex is stored as its display text
@@ -65,16 +65,33 @@ function toPerson(r: Row): PersonRecord {
   };
 }
 
-/** People of one company, newest first; `name` matches a part of the name, literally. */
+/**
+ * People of one company, newest first; `name` matches a part of the name,
+ * literally. The count and the page's ids come from the users alone (the
+ * index on the company and id); only the page's rows are joined for their
+ * names. Every user has a company and a role (foreign keys), so the joins
+ * never drop a row the count has.
+ */
 export async function listPeople(
   db: Handle,
   comId: number,
   name: string,
   page: Page,
 ): Promise<PagedRows<PersonRecord>> {
-  let q = personQuery(db).where('u.com_id', '=', comId);
+  let q = db.selectFrom('users as u').where('u.com_id', '=', comId);
   if (name) q = q.where(containsText('u.name', name));
-  return mapPage(await paginate(q.orderBy('u.id', 'desc'), page), toPerson);
+  const ids = await paginate(q.select('u.id').orderBy('u.id', 'desc'), page);
+  const list = ids.list.length
+    ? await personQuery(db)
+        .where(
+          'u.id',
+          'in',
+          ids.list.map((r) => r.id),
+        )
+        .orderBy('u.id', 'desc')
+        .execute()
+    : [];
+  return mapPage(pagedRows(list, ids.total, page), toPerson);
 }
 
 export async function personById(db: Handle, id: number): Promise<PersonRecord | null> {

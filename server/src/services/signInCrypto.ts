@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 /**
- * The expensive steps of a sign-in (RSA decryption of the credentials with
- * node-forge, which is plain JavaScript, and the scrypt password check) run
+ * The expensive steps of a sign-in (RSA decryption of the credentials and
+ * the scrypt password check) run
  * in a small pool of worker threads, so a burst of sign-ins never holds up
  * the other requests of the server. The hash cost is whatever the stored hash
  * says; the pool only moves the work.
@@ -35,9 +35,13 @@ interface Thread {
   jobs: Map<number, Job>;
 }
 
-/** Threads per server process: the cores shared among the processes, at least 1, at most 4. */
-export function poolSize(processes: number): number {
-  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / Math.max(1, processes))));
+/**
+ * Threads per server process: the cores but one (left to the event loops)
+ * shared among the processes, at least 1. Each thread hashes on itself, one
+ * password at a time, so across all processes about one hash runs per core.
+ */
+export function poolSize(processes: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(16, Math.floor((cores - 1) / Math.max(1, processes))));
 }
 
 /**

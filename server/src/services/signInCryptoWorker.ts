@@ -11,8 +11,9 @@ const keys = keyPairFromPem((workerData as { pem: string }).pem);
 
 const ops = {
   decrypt: (base64: string) => keys.decrypt(base64),
-  verify: (password: string, stored: string) => verifyPassword(password, stored),
-  hash: (password: string) => hashPassword(password),
+  // On this thread (not libuv's pool): one hash at a time per thread.
+  verify: (password: string, stored: string) => verifyPassword(password, stored, true),
+  hash: (password: string) => hashPassword(password, true),
 } as const;
 
 type Op = keyof typeof ops;

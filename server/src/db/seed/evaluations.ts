@@ -56,6 +56,7 @@ export async function seedEvaluations(ctx: SeedContext): Promise<void> {
           canteen_id: second,
           menu_id: menu.id,
           meal_type: 1,
+          meal_date: day.format('YYYY-MM-DD'),
           order_time: orderedAt.format('YYYY-MM-DD HH:mm:ss'),
           prepare_state: 1,
           audit_state: 0,

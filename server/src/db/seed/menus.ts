@@ -166,6 +166,7 @@ async function seedOrderHistory(ctx: SeedContext): Promise<void> {
         canteen_id: canteenId,
         menu_id: menu.id,
         meal_type: 1,
+        meal_date: day.format('YYYY-MM-DD'),
         order_time: orderedAt.format('YYYY-MM-DD HH:mm:ss'),
         prepare_state: h.state,
         audit_state: 2,

@@ -70,6 +70,11 @@ export interface MealOrderTable {
   canteen_id: number;
   menu_id: number;
   meal_type: number;
+  /**
+   * The menu's day, "YYYY-MM-DD", kept on the order so the order lists sort
+   * and page by an index; it follows the menu when the menu's day changes.
+   */
+  meal_date: string;
   /** "yyyy-MM-dd HH:mm:ss" as the client sent it: when its menu screen opened. */
   order_time: string;
   /** 0 not yet collected, 1 collected, 2 cancelled. */

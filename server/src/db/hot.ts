@@ -1,0 +1,146 @@
+import { CompiledQuery, type Compilable, type Kysely, type Transaction } from 'kysely';
+import type { DB } from './schema.js';
+import type SQLite from 'better-sqlite3';
+import { isBusy, sqliteOf, type SqliteHandle } from './sqlite.js';
+
+/**
+ * Queries of the hot paths (the token of every request, the role check, the
+ * own order list, placing an order), built with Kysely once and run again
+ * with other values: building and compiling a query costs more than SQLite
+ * takes to answer it.
+ *
+ * A query is written once as `build(db, v, args)`, where `v(a => a.x)` stands
+ * for a value of the arguments. The first run on a kind of database compiles
+ * it with a marker in place of each value, and later runs only put the values
+ * in. `shape(args)` names variants whose SQL differs (e.g. the length of an
+ * `in` list); each is compiled once.
+ *
+ * On the SQLite handle `openDb` made, outside a transaction, the statement
+ * runs at once on the connection (it is synchronous, so it cannot fall
+ * inside another request's transaction); inside one, or when the lock is
+ * taken, it queues through Kysely like any query. A handle with plugins
+ * builds the query in full each time, so the plugins see it as they see
+ * every other query.
+ */
+
+type Handle = Kysely<DB> | Transaction<DB>;
+export type Value<A> = <V>(pick: (args: A) => V) => V;
+
+class Marker {
+  constructor(readonly pick: (args: never) => unknown) {}
+}
+
+interface Compiled {
+  sql: string;
+  values: ((args: unknown) => unknown)[];
+  /** Its statement on each SQLite connection, reading rows as arrays. */
+  statements?: WeakMap<SqliteHandle, Direct>;
+}
+
+interface Direct {
+  stmt: SQLite.Statement;
+  /** Column names of a reader; null for a statement without rows. */
+  names: string[] | null;
+}
+
+/**
+ * Runs a compiled query on the raw connection. Rows are read as arrays and
+ * made into records here, with the names and in the order of the columns,
+ * as better-sqlite3 makes them (a later column of the same name wins), only
+ * faster. The statement is this query's own, not the shared cache's, since
+ * it reads arrays.
+ */
+function runDirect<R>(h: SqliteHandle, c: Compiled, values: unknown[]): R[] {
+  c.statements ??= new WeakMap();
+  let d = c.statements.get(h);
+  if (!d) {
+    const stmt = h.file.prepare(c.sql);
+    const names = stmt.reader ? stmt.columns().map((col) => col.name) : null;
+    if (names) stmt.raw(true);
+    d = { stmt, names };
+    c.statements.set(h, d);
+  }
+  if (!d.names) {
+    d.stmt.run(values);
+    return [];
+  }
+  const names = d.names;
+  const n = names.length;
+  return (d.stmt.all(values) as unknown[][]).map((row) => {
+    const record: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) record[names[i]] = row[i];
+    return record as R;
+  });
+}
+
+export interface HotQuery<A, R> {
+  /** Every row. */
+  all(db: Handle, args: A): Promise<R[]>;
+  /** The first row, or undefined. */
+  first(db: Handle, args: A): Promise<R | undefined>;
+  /** Rows of `all` while running synchronously inside `lockedSync` (SQLite only). */
+  allSync(db: Handle, args: A): R[];
+}
+
+export function hotQuery<A, R>(
+  build: (db: Handle, v: Value<A>, args: A) => Compilable<R>,
+  shape: (args: A) => string = () => '',
+): HotQuery<A, R> {
+  // Per kind of database (its adapter class), then per shape.
+  const compiled = new WeakMap<object, Map<string, Compiled>>();
+
+  function compiledFor(db: Handle, args: A): Compiled {
+    const adapter = db.getExecutor().adapter.constructor;
+    let byShape = compiled.get(adapter);
+    if (!byShape) compiled.set(adapter, (byShape = new Map()));
+    const key = shape(args);
+    let c = byShape.get(key);
+    if (!c) {
+      const q = build(db, ((pick) => new Marker(pick as (a: never) => unknown)) as Value<A>, args).compile();
+      c = {
+        sql: q.sql,
+        values: q.parameters.map((p) => (p instanceof Marker ? (p.pick as (a: unknown) => unknown) : () => p)),
+      };
+      byShape.set(key, c);
+    }
+    return c;
+  }
+
+  const direct = (args: A): Value<A> => ((pick) => pick(args)) as Value<A>;
+
+  async function all(db: Handle, args: A): Promise<R[]> {
+    if (db.getExecutor().plugins.length > 0) {
+      const q = build(db, direct(args), args);
+      return (await db.executeQuery<R>(q)).rows;
+    }
+    const c = compiledFor(db, args);
+    const values = c.values.map((f) => f(args));
+    const h = sqliteOf(db);
+    if (h && !h.file.inTransaction) {
+      try {
+        return runDirect<R>(h, c, values);
+      } catch (e) {
+        // The lock is taken: wait for it through Kysely, which waits without blocking.
+        if (!isBusy(e)) throw e;
+      }
+    }
+    return (await db.executeQuery<R>(CompiledQuery.raw(c.sql, values))).rows;
+  }
+
+  return {
+    all,
+    async first(db, args) {
+      return (await all(db, args))[0];
+    },
+    allSync(db, args) {
+      const h = sqliteOf(db);
+      if (!h || !h.file.inTransaction) throw new Error('allSync runs only inside lockedSync');
+      const c = compiledFor(db, args);
+      return runDirect<R>(
+        h,
+        c,
+        c.values.map((f) => f(args)),
+      );
+    },
+  };
+}

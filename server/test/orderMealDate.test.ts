@@ -1,0 +1,32 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as scaledLists from '../src/db/migrations/014_scaled_lists.js';
+import { makeTestApp, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp();
+});
+afterAll(() => t.close());
+
+/** Each order's own day beside its menu's. */
+function days() {
+  return t.db
+    .selectFrom('meal_orders as o')
+    .innerJoin('canteen_menus as m', 'm.id', 'o.menu_id')
+    .select(['o.id', 'o.meal_date as own', 'm.meal_date as menu'])
+    .orderBy('o.id')
+    .execute();
+}
+
+describe("the order's meal day", () => {
+  it("is filled with the menu's day for the orders that exist when the column is added", async () => {
+    const before = await days();
+    expect(new Set(before.map((r) => r.menu)).size).toBeGreaterThan(1);
+    expect(before.every((r) => r.own === r.menu)).toBe(true);
+
+    await scaledLists.down(t.db);
+    await scaledLists.up(t.db);
+    const after = await days();
+    expect(after).toEqual(before);
+  });
+});
