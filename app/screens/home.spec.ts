@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App, type Backend } from './fixture';
 import { ok, refused } from './support';
+import { expectAccessible } from './a11y';
 
 const USER = { user_id: 7, name: '张三', account: 'zhang.san', com_id: 1, role_id: 2, first_login: 1 };
 // Signed in, without a stored sign-in form, so the show check sends no token request.
@@ -216,6 +217,7 @@ test.describe('notice and version', () => {
     await expect(dialog).toContainText('通知');
     await expect(dialog).toContainText('您的就餐权限已开通');
     await expect(dialog.locator('button')).toHaveText(['确认收到']);
+    await expectAccessible(page, dialog);
     expect(backend.requests('user/queryUserNotice')[0].raw).toBe('');
     await dialog.getByRole('button', { name: '确认收到' }).click();
     await backend.waitFor('user/updateUserNoticeState');
@@ -251,6 +253,7 @@ test.describe('notice and version', () => {
     expect(asked.raw).toBe('');
     const dialog = page.locator('.van-dialog');
     await expect(dialog).toContainText('软件有新版本是否更新');
+    await expectAccessible(page, dialog);
     const stored = await app.store();
     expect(stored.newVersion).toBe('1.2.2');
     expect(stored.updateUrl).toBe(url);
