@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type { AttendanceRecord, DiningApply } from '@quorvel/contract';
 import { expect, test, type App, type Recorded } from './fixture';
 import { ok, pageOf, plainToast, refused, SIGNED_IN_USER, successToast } from './support';
+import { expectAccessible } from './a11y';
 
 const at = (page: Page, route: string) => page.locator(`.kit-page[data-route="${route}"]`);
 
@@ -220,6 +221,7 @@ test.describe('approvals', () => {
     const detail = at(page, DETAIL);
     await detail.getByRole('button', { name: '拒绝' }).click();
     await expect(page.getByText('确认退回?')).toBeVisible();
+    await expectAccessible(page, page.getByRole('dialog', { name: '提示' }));
     await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '取消' }).click();
     expect(backend.requests('apply/backDiningApplyByIds')).toHaveLength(0);
 
@@ -331,6 +333,8 @@ test.describe('entry and exit records', () => {
     });
     await expect(page.getByText('2026-12-16~2027-01-15')).toBeVisible();
     await expect(page.getByText('进入')).toHaveCount(1);
+    await page.getByText('2026-12-16~2027-01-15').click();
+    await expectAccessible(page, page.locator('.van-calendar'));
   });
 
   test('the search shows 加载中 while a page is on its way and sends the name', async ({ app, backend }) => {

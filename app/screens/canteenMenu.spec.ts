@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App, type Backend } from './fixture';
-import { ok, refused, pageOf, paged, top, toastText, pick, menu, dish } from './support';
+import { ok, refused, pageOf, paged, top, toastText, pick, pickOption, menu, dish } from './support';
+import { expectAccessible } from './a11y';
 
 const USER = { user_id: 7, name: '李厨', account: 'li.chu', com_id: 1, role_id: 3, first_login: 1 };
 // Signed in, with no stored sign-in form: the show check sends no token request.
@@ -45,8 +46,12 @@ test.describe('pages/canteenMenu/index', () => {
       meal_date: '',
     });
 
-    await pick(page, '日期');
-    await pick(page, '所属食堂', '二号食堂');
+    await top(page).getByText('日期', { exact: true }).click();
+    await expectAccessible(page, page.locator('.van-popup--bottom:visible'));
+    await pickOption(page);
+    await top(page).getByText('所属食堂', { exact: true }).click();
+    await expectAccessible(page, page.locator('.van-popup--bottom:visible'));
+    await pickOption(page, '二号食堂');
     await pick(page, '菜单类别', '日常菜单');
     await backend.waitFor(list, 4);
     expect(backend.requests(list)[3].body).toMatchObject({
@@ -133,6 +138,7 @@ test.describe('pages/canteenMenu/index', () => {
     await top(page).getByLabel('操作').first().click();
     const dialog = page.locator('.action-dialog');
     await expect(dialog.getByRole('button', { name: '下架' })).toHaveCount(0);
+    await expectAccessible(page, dialog);
     await dialog.getByRole('button', { name: '上架' }).click();
     await expect(toastText(page, '菜单没有菜品')).toBeVisible();
     await expect(dialog).toBeVisible();
@@ -232,9 +238,10 @@ test.describe('pages/canteenMenu/foodAdd', () => {
   });
 });
 
-async function pickField(page: Page, field: ReturnType<Page['locator']>, option?: string) {
+async function pickField(page: Page, field: ReturnType<Page['locator']>, option?: string, check = false) {
   await field.click();
   const popup = page.locator('.van-popup--bottom:visible');
+  if (check) await expectAccessible(page, popup);
   if (option) await popup.locator('.van-picker-column__item').filter({ hasText: option }).first().click();
   await popup.locator('.van-picker__confirm').click();
   await expect(popup).toBeHidden();
@@ -409,8 +416,8 @@ test.describe('pages/canteenMenu/foodList', () => {
     const page = await app.open('pages/canteenMenu/index', { store: SIGNED_IN });
     await top(page).getByLabel('新增菜单').click();
     const form = top(page);
-    await pickField(page, form.locator('.van-field').filter({ hasText: '所属食堂：' }), '一号食堂');
-    await pickField(page, form.locator('.van-field').filter({ hasText: '菜单日期：' }));
+    await pickField(page, form.locator('.van-field').filter({ hasText: '所属食堂：' }), '一号食堂', true);
+    await pickField(page, form.locator('.van-field').filter({ hasText: '菜单日期：' }), undefined, true);
     await form.locator('.van-field').filter({ hasText: '菜单名称：' }).locator('input').fill('新菜单');
     await pickField(page, form.locator('.van-field').filter({ hasText: '菜单类别：' }), '订餐菜单');
     await pickField(page, form.locator('.van-field').filter({ hasText: '餐别：' }), '午餐');
@@ -504,6 +511,7 @@ test.describe('pages/canteenMenu/foodDetail', () => {
     const dialog = page.locator('.van-dialog:visible');
     await expect(dialog).toContainText('提示');
     await expect(dialog).toContainText('确认删除?');
+    await expectAccessible(page, dialog);
     await dialog.getByRole('button', { name: '取消' }).click();
     expect(backend.requests(op)).toHaveLength(0);
 

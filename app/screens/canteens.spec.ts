@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App } from './fixture';
 import { ok, pageOf, refused, top, plainToast, successToast } from './support';
+import { expectAccessible } from './a11y';
 
 const ADMIN = { user_id: 4, name: '陈静', account: 'demo.admin', com_id: 1, role_id: 4, first_login: 1 };
 const SIGNED_IN = { token: 'bearer tok-1', userinfo: ADMIN, username: 'demo.admin' };
@@ -95,6 +96,7 @@ test.describe('canteen forms', () => {
     await section(page, 'breakfast').locator('.van-field').filter({ hasText: '开始时间：' }).click();
     const popup = page.locator('.van-popup--bottom:visible');
     const columns = popup.locator('.van-picker-column');
+    await expectAccessible(page, popup);
     await columns.nth(0).locator('.van-picker-column__item').filter({ hasText: /^06$/ }).click();
     await columns.nth(1).locator('.van-picker-column__item').filter({ hasText: /^30$/ }).click();
     await page.waitForTimeout(300);

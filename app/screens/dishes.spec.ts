@@ -1,6 +1,18 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App, type Backend } from './fixture';
-import { dish as dishRecord, ok, pageOf, pick, plainToast, refused, successToast, toastText, top } from './support';
+import {
+  dish as dishRecord,
+  ok,
+  pageOf,
+  pick,
+  plainToast,
+  refused,
+  successToast,
+  toastText,
+  top,
+  pickOption,
+} from './support';
+import { expectAccessible } from './a11y';
 
 const USER = { user_id: 7, name: '李厨', account: 'li.chu', com_id: 1, role_id: 3, first_login: 1 };
 const SIGNED_IN = { token: 'bearer tok-1', userinfo: USER, username: 'li.chu' };
@@ -76,7 +88,9 @@ test.describe('pages/foodManage/foodmanage', () => {
     expect(backend.requests(list)[0].body).toEqual({ pageNo: 1, pageSize: 10, canteen_id: '', category: '' });
     await expect(top(page).locator('.record-card').first()).toContainText('备注：暂无');
 
-    await pick(page, '所属食堂', '二号食堂');
+    await top(page).getByText('所属食堂', { exact: true }).click();
+    await expectAccessible(page, page.locator('.van-popup--bottom:visible'));
+    await pickOption(page, '二号食堂');
     await pick(page, '菜品类型', '凉菜');
     await backend.waitFor(list, 3);
     expect(backend.requests(list)[2].body).toMatchObject({ canteen_id: 2, category: 32 });
@@ -200,6 +214,7 @@ test.describe('pages/foodManage/foodChange', () => {
     await top(page).getByText('所属食堂：', { exact: true }).click();
     const popup = page.locator('.van-popup--bottom:visible');
     await expect(popup.locator('.van-picker-column__item--selected')).toHaveText('二号食堂');
+    await expectAccessible(page, popup);
     await popup.locator('.van-picker-column__item').filter({ hasText: '一号食堂' }).click();
     await popup.locator('.van-picker__confirm').click();
     await top(page).getByRole('button', { name: '删除图片' }).click();
@@ -237,6 +252,7 @@ test.describe('pages/foodManage/foodDetail', () => {
     await top(page).getByRole('button', { name: '删除' }).click();
     const dialog = page.locator('.van-dialog:visible');
     await expect(dialog).toContainText('确认删除?');
+    await expectAccessible(page, dialog);
     await dialog.getByRole('button', { name: '取消' }).click();
     expect(backend.requests('dishes/deleteDishesInfoByIds')).toHaveLength(0);
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App, type Backend } from './fixture';
 import { ok, refused, pageOf, top, toastText } from './support';
+import { expectAccessible } from './a11y';
 
 const USER = { user_id: 9, name: '赵厨', account: 'zhao.chu', com_id: 1, role_id: 3, first_login: 1 };
 // Signed in, with no stored sign-in form: the show check sends no token request.
@@ -230,6 +231,7 @@ test.describe('pages/eatDeal/index', () => {
       await expect(cards(page)).toHaveCount(1);
       await top(page).getByLabel('操作').click();
       await expect(dialog(page).getByRole('button')).toHaveText(entries);
+      if (tab === cases[0][0]) await expectAccessible(page, dialog(page));
       await dialog(page).getByRole('button', { name: '取消' }).click();
       await expect(dialog(page)).toBeHidden();
     }

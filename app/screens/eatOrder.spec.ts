@@ -73,6 +73,7 @@ test.describe('pages/eatOrder/eatOrder', () => {
     await first.getByLabel('操作').click();
     await expect(dialog(page)).toBeVisible();
     await expect(page).toHaveURL(/eatOrder\/eatOrder/);
+    await expectAccessible(page, dialog(page));
     await dialog(page).getByRole('button', { name: '取消' }).click();
     await expect(dialog(page)).toBeHidden();
 
@@ -170,6 +171,7 @@ test.describe('pages/eatOrder/submit', () => {
     const notice = page.locator('.van-dialog:visible');
     await expect(notice).toContainText('温馨提醒');
     await expect(notice).toContainText(NOTICE);
+    await expectAccessible(page, notice);
     await dismissNotice(page);
 
     expect(backend.requests('reserve/queryOrderCanteen')[0].body).toEqual({});
@@ -192,6 +194,7 @@ test.describe('pages/eatOrder/submit', () => {
       const popup = page.locator('.van-popup--bottom:visible');
       const items = popup.locator('.van-picker-column__item');
       if (trigger === '餐别') await expect(items).toHaveText(['午餐']);
+      if (trigger === '就餐地点') await expectAccessible(page, popup);
       await items.filter({ hasText: option }).click();
       await popup.locator('.van-picker__confirm').click();
       await expect(popup).toBeHidden();

@@ -1,7 +1,20 @@
 import type { Page } from '@playwright/test';
 import type { DishEvaluation, MenuDishRow } from '@quorvel/contract';
 import { expect, test, type App, type Backend } from './fixture';
-import { dish, mealOrder, ok, pageOf, pick, plainToast, refused, successToast, toastText, top } from './support';
+import {
+  dish,
+  mealOrder,
+  ok,
+  pageOf,
+  pick,
+  plainToast,
+  refused,
+  successToast,
+  toastText,
+  top,
+  pickOption,
+} from './support';
+import { expectAccessible } from './a11y';
 
 const USER = { user_id: 11, name: '张三', account: 'zhangsan', com_id: 1, role_id: 3, first_login: 1 };
 const SIGNED_IN = { token: 'bearer tok-1', userinfo: USER, username: 'zhangsan' };
@@ -73,8 +86,12 @@ test.describe('lists of dishes on menus', () => {
         '菜品类别：热菜',
       ]);
 
-      await pick(page, '日期');
-      await pick(page, '所属食堂', '一号食堂');
+      await top(page).getByText('日期', { exact: true }).click();
+      await expectAccessible(page, page.locator('.van-popup--bottom:visible'));
+      await pickOption(page);
+      await top(page).getByText('所属食堂', { exact: true }).click();
+      await expectAccessible(page, page.locator('.van-popup--bottom:visible'));
+      await pickOption(page, '一号食堂');
       await pick(page, '菜单类别', '订餐菜单');
       await backend.waitFor(op, 4);
       expect(backend.requests(op)[3].body).toEqual({
@@ -270,6 +287,7 @@ test.describe('pages/eatOrder/myOrder', () => {
     await backend.waitFor('reserve/undoOrderMeal');
     await expect(dialog).toBeVisible();
     expect(backend.requests('reserve/undoOrderMeal')[0].body).toEqual({ dishesList: [5], order_canteen: 1, id: 4 });
+    await expectAccessible(page, dialog);
     await dialog.getByRole('button', { name: '取消' }).click();
 
     backend.reply('reserve/undoOrderMeal', refused('订单已处理，不能撤销'));

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App } from './fixture';
 import { ok, pageOf, refused, top, plainToast, successToast } from './support';
+import { expectAccessible } from './a11y';
 
 const USER = { user_id: 7, name: '王小明', account: 'wang', com_id: 1, role_id: 1, first_login: 1 };
 const SIGNED_IN = { token: 'bearer tok-1', userinfo: USER, username: 'wang' };
@@ -122,6 +123,7 @@ test.describe('feedback details', () => {
     await page.waitForTimeout(400);
     await expect(preview).toHaveCount(0);
     await top(page).locator('[data-thumb="0"]').click();
+    await expectAccessible(page, preview);
     await expect(preview).toBeVisible();
 
     const staff = await app.open('pages/feedbackReply/feedbackReplyDel?id=3', { store: SIGNED_IN });

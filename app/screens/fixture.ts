@@ -2,6 +2,7 @@ import { test as base, expect, type Page, type Request, type Route } from '@play
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
+import { expectAccessible } from './a11y';
 import { appDist, buildErrorFile, harnessDist } from './builds';
 import { SIGNED_IN_TOKEN, SIGNED_IN_USER } from './support';
 
@@ -53,6 +54,14 @@ import { SIGNED_IN_TOKEN, SIGNED_IN_USER } from './support';
  *   `config.json` (defaults: this origin's `/tallimo-server/`, `kestrel`);
  * - `openHarness(query?)`: the component harness page (shared components
  *   mounted on their own, `screens/harness/`).
+ *
+ * Accessibility: after every screen test that passed, while its page is still
+ * open on a screen of the client, axe runs on what the page shows
+ * (`expectAccessible` in `./a11y`), so each test checks its screen in the
+ * state it ends in, with its data. A test that must end where that check makes
+ * no sense (a blank page, an outside address) opts out with a reason:
+ *
+ *   skipAccessibilityCheck('ends on the outside download address');
  *
  * Set `SCREENS_PORT` to pin the static server's ports; by default each worker
  * takes a free port.
@@ -391,7 +400,18 @@ function portFor(parallelIndex: number): number {
   return Number.isInteger(base) && base > 0 ? base + parallelIndex : 0;
 }
 
-export const test = base.extend<{ backend: Backend; app: App }, { origin: string }>({
+/** The annotation type that turns off the accessibility check at the end of one test. */
+export const NO_END_CHECK = 'no-accessibility-check';
+
+/**
+ * Turns off the accessibility check at the end of the running test; `reason`
+ * says in one line why the page it ends on can't be checked.
+ */
+export function skipAccessibilityCheck(reason: string): void {
+  base.info().annotations.push({ type: NO_END_CHECK, description: reason });
+}
+
+export const test = base.extend<{ backend: Backend; app: App; endCheck: void }, { origin: string }>({
   origin: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
@@ -420,6 +440,20 @@ export const test = base.extend<{ backend: Backend; app: App }, { origin: string
     await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort('blockedbyclient'));
     await use(app);
   },
+
+  endCheck: [
+    async ({ page, origin }, use, testInfo) => {
+      await use();
+      if (testInfo.status !== 'passed' || page.isClosed()) return;
+      if (testInfo.annotations.some((a) => a.type === NO_END_CHECK)) return;
+      // Only pages of the client (the app or the harness) are checked, never a blank tab.
+      if (!page.url().startsWith(origin)) return;
+      // axe waits on the page's timers: a clock the test stopped runs on again for it.
+      await page.clock.resume();
+      await expectAccessible(page);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

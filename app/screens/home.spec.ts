@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App, type Backend } from './fixture';
 import { ok, refused } from './support';
+import { expectAccessible } from './a11y';
 
 const USER = { user_id: 7, name: '张三', account: 'zhang.san', com_id: 1, role_id: 2, first_login: 1 };
 // Signed in, without a stored sign-in form, so the show check sends no token request.
@@ -85,6 +86,30 @@ test.describe('home grid', () => {
     backend.reply('menu/appQueryMenuByRole', ok([]));
     await showAgain(page);
     await expect(cells(page)).toHaveCount(0);
+  });
+
+  test('the chart waits below the grid until the latest grid reply has filled it', async ({ app, backend }) => {
+    // The load's reply comes first and is superseded by the first show's, which is held.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let n = 0;
+    const grid = ['订餐', '我的订单', '菜品查看', '菜品评价', '充值中心'].map((t) =>
+      entry(t, 'pages/eatOrder/eatOrder'),
+    );
+    backend.reply('menu/appQueryMenuByRole', async () => {
+      if (n++ === 1) await held;
+      return ok(grid);
+    });
+    const page = await open(app);
+    await backend.waitFor('menu/appQueryMenuByRole', 2);
+    await page.waitForTimeout(300);
+    await expect(home(page).locator('.home__chart')).toHaveCount(0);
+
+    release();
+    await expect(cells(page)).toHaveText(grid.map((e) => e.text));
+    const gridBox = await home(page).locator('.home__grid').boundingBox();
+    const chartBox = await home(page).locator('.home__chart').boundingBox();
+    expect(chartBox!.y).toBeGreaterThanOrEqual(gridBox!.y + gridBox!.height);
   });
 
   test('opens page-table routes with their query and ignores anything else', async ({ app, backend }) => {
@@ -192,6 +217,7 @@ test.describe('notice and version', () => {
     await expect(dialog).toContainText('通知');
     await expect(dialog).toContainText('您的就餐权限已开通');
     await expect(dialog.locator('button')).toHaveText(['确认收到']);
+    await expectAccessible(page, dialog);
     expect(backend.requests('user/queryUserNotice')[0].raw).toBe('');
     await dialog.getByRole('button', { name: '确认收到' }).click();
     await backend.waitFor('user/updateUserNoticeState');
@@ -227,6 +253,7 @@ test.describe('notice and version', () => {
     expect(asked.raw).toBe('');
     const dialog = page.locator('.van-dialog');
     await expect(dialog).toContainText('软件有新版本是否更新');
+    await expectAccessible(page, dialog);
     const stored = await app.store();
     expect(stored.newVersion).toBe('1.2.2');
     expect(stored.updateUrl).toBe(url);

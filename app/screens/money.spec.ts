@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Backend } from './fixture';
 import { ok, pageOf, plainToast, refused, SIGNED_IN_USER, successToast, top } from './support';
+import { expectAccessible } from './a11y';
 
 /** Records every address the app asks the browser to open in a new tab, instead of opening it. */
 async function captureOpened(page: Page) {
@@ -47,6 +48,7 @@ test.describe('recharge centre', () => {
     await app.signIn();
     await app.open('pages/czCenter/index');
     await top(page).getByRole('button', { name: '立即充值' }).click();
+    await expectAccessible(page, page.locator('.van-popup:visible'));
     await page.locator('.van-popup:visible').getByText('中国农业银行', { exact: true }).click();
     await expect(plainToast(page, '超出充值限额')).toBeVisible();
     expect((await app.store()).orderId).toBe('QV9');
@@ -252,6 +254,7 @@ test.describe('refund applications', () => {
     await expect(cards.nth(0)).not.toContainText('处理人：');
 
     await cards.nth(0).locator('.record-card__more').click();
+    await expectAccessible(page, page.locator('.action-dialog'));
     await page.locator('.action-dialog').getByText('删除退款').click();
     expect((await backend.waitFor('refundApply/deleteRefundApplyByIds')).body).toEqual({ ids: 1 });
     await expect(plainToast(page, '删除失败')).toBeVisible();
@@ -331,6 +334,7 @@ test.describe('balance refunds and their review', () => {
     await top(page).getByRole('button', { name: '拒绝' }).click();
     const dialog = page.locator('.van-dialog:visible');
     await expect(dialog).toContainText('确认拒绝?');
+    await expectAccessible(page, dialog);
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog).toHaveCount(0);
     expect(backend.requests('refundApply/updateRefundApplyState')).toHaveLength(0);
@@ -385,6 +389,7 @@ test.describe('dining records and statistics', () => {
     await backend.waitFor('bill/queryUserMoneyChange');
     await top(page).locator('.range-field').click();
     const popup = page.locator('.van-popup--bottom:visible');
+    await expectAccessible(page, popup);
     // Move the start to April: the end (31 March) would lie before it.
     await popup
       .locator('.van-picker-column')
@@ -432,6 +437,7 @@ test.describe('dining records and statistics', () => {
         .getByRole('button', { name: /就餐时间段：/ })
         .click();
       const picker = page.locator('.van-popup:visible .van-picker');
+      if (meal === '早餐') await expectAccessible(page, picker);
       await picker.locator('.van-picker-column__item').filter({ hasText: meal }).click();
       await page.waitForTimeout(400);
       await picker.locator('.van-picker__confirm').click();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App, type Backend } from './fixture';
 import { ok, pageOf, refused, top, plainToast, successToast, pickOption } from './support';
+import { expectAccessible } from './a11y';
 
 const ADMIN = { user_id: 4, name: '陈静', account: 'demo.admin', com_id: 1, role_id: 4, first_login: 1 };
 const SIGNED_IN = { token: 'bearer tok-1', userinfo: ADMIN, username: 'demo.admin' };
@@ -115,7 +116,9 @@ test.describe('pages/addUser/index', () => {
     expect(backend.requests('user/changeUser')).toHaveLength(0);
     expect(backend.requests('department/queryDepartmentByRole').at(-1)!.body).toEqual({ com_id: 1, role_id: 4 });
 
-    await pick(page, '角色：');
+    await row(page, '角色：').click();
+    await expectAccessible(page, page.locator('.van-popup--bottom:visible'));
+    await pickOption(page);
     await submit();
     const sent = await backend.waitFor('user/changeUser');
     expect(sent.body).toEqual({
@@ -192,6 +195,7 @@ test.describe('pages/userMessage/changeUser', () => {
     await top(page).getByRole('button', { name: '提交' }).click();
     await expect(plainToast(page, '请选择出生年月')).toBeVisible();
     await row(page, '出生年月：').click();
+    await expectAccessible(page, page.locator('.van-popup--bottom:visible'));
     await page.locator('.van-popup--bottom:visible .van-picker__confirm').click();
     await top(page).getByRole('button', { name: '提交' }).click();
     const sent = await backend.waitFor('user/changeUser');

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App, type Backend } from './fixture';
+import { expectAccessible } from './a11y';
 
 const COMPANIES = [
   { id: 11, name: '北区总部' },
@@ -50,9 +51,10 @@ async function pick(page: Page, row: string, option: string) {
 }
 
 /** Opens the date picker and confirms the day it opens at. */
-async function pickDate(page: Page) {
+async function pickDate(page: Page, check = false) {
   await field(page, '出生日期：').click();
   const popup = page.locator('.van-popup:visible');
+  if (check) await expectAccessible(page, popup);
   await popup.locator('.van-picker__confirm').click();
   await expect(popup).toBeHidden();
 }
@@ -133,6 +135,7 @@ test("changing the company clears the department and loads the new company's dep
   await field(page, '所属部门：').click();
   const items = page.locator('.van-popup:visible .van-picker-column__item');
   await expect(items).toHaveText(['生产部']);
+  await expectAccessible(page, items);
   await page.locator('.van-popup:visible .van-picker__confirm').click();
   await expect(input(page, '所属部门：')).toHaveValue('生产部');
 
@@ -194,7 +197,7 @@ test('a refused registration shows msg and keeps the form; a transport failure e
   await pick(page, '所属部门：', '财务部');
   await pick(page, '性别：', '女');
   await input(page, '民族：').fill('汉族');
-  await pickDate(page);
+  await pickDate(page, true);
 
   const held = backend.hold('user/noAuth/registerUser');
   backend.reply('user/noAuth/registerUser', { success: false, msg: '账号已存在', data: null });

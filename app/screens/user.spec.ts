@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type App } from './fixture';
+import { expectAccessible } from './a11y';
 
 const USER = {
   user_id: 7,
@@ -148,6 +149,7 @@ test.describe('settings', () => {
     await s.getByText('更新版本').click();
     const dialog = page.locator('.van-dialog');
     await expect(dialog).toContainText('开始下载新版本');
+    await expectAccessible(page, dialog);
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect(toastText(page, '下载失败，请稍后重试')).toBeVisible();
     await expect(page.locator('.van-toast--loading')).toBeHidden();
