@@ -58,12 +58,13 @@ const BACKEND_PATHS = [/^\/tallimo-server\//, /^\/files\//, /^\/dev\//, /^\/conf
  * - A new build installs beside the running one and takes over at the next
  *   start, once every window of the old one has closed; it never reloads a
  *   screen under the user's hands. Old precaches are removed.
- * The manifest is our own static file (`static/manifest.webmanifest`).
+ * The manifest is our own static file (`static/manifest.webmanifest`). The
+ * worker is registered by `main.ts`, once the page has loaded and is idle.
  */
 function serviceWorker() {
   return VitePWA({
     registerType: 'prompt',
-    injectRegister: 'script-defer',
+    injectRegister: false,
     manifest: false,
     workbox: {
       globPatterns: ['**/*.{html,js,css,woff2,svg,png,jpg,webp,webmanifest}'],
@@ -147,6 +148,8 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // The money chart's worker is a module worker, split like the page's own chunks.
+  worker: { format: 'es' },
   // Every component (ours and Vant's) is written with setup functions, so
   // Vue's Options API support is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },

@@ -88,6 +88,30 @@ test.describe('home grid', () => {
     await expect(cells(page)).toHaveCount(0);
   });
 
+  test('the chart waits below the grid until the latest grid reply has filled it', async ({ app, backend }) => {
+    // The load's reply comes first and is superseded by the first show's, which is held.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let n = 0;
+    const grid = ['订餐', '我的订单', '菜品查看', '菜品评价', '充值中心'].map((t) =>
+      entry(t, 'pages/eatOrder/eatOrder'),
+    );
+    backend.reply('menu/appQueryMenuByRole', async () => {
+      if (n++ === 1) await held;
+      return ok(grid);
+    });
+    const page = await open(app);
+    await backend.waitFor('menu/appQueryMenuByRole', 2);
+    await page.waitForTimeout(300);
+    await expect(home(page).locator('.home__chart')).toHaveCount(0);
+
+    release();
+    await expect(cells(page)).toHaveText(grid.map((e) => e.text));
+    const gridBox = await home(page).locator('.home__grid').boundingBox();
+    const chartBox = await home(page).locator('.home__chart').boundingBox();
+    expect(chartBox!.y).toBeGreaterThanOrEqual(gridBox!.y + gridBox!.height);
+  });
+
   test('opens page-table routes with their query and ignores anything else', async ({ app, backend }) => {
     const bad = [
       'https://example.com/steal',

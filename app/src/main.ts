@@ -1,27 +1,97 @@
 import { createApp, defineAsyncComponent } from 'vue';
 import './theme.css';
-import { KitRoot, forcePlatform, onAppShow, setupKit, startAppLifecycle, startKit } from '@/kit';
+import { KitRoot, forcePlatform, onAppShow, setupKit, startAppLifecycle, startKit, type ScreenLoader } from '@/kit';
 import { initService } from '@/service';
 import { config, loadConfig } from './config';
 import { ENTRY_PAGE, PAGES, TABS, screenFor } from './pages';
 import { encodeQuery } from './routes';
 import { SIGN_IN_ROUTE, showCheck } from './session';
+import { BANNER } from './pages/index/banner';
 
 /**
- * Start-up, once per page load: read the settings, create the three Backend
- * client instances, set up the kit with the page table, mount the root,
- * open the first page (the address bar's route on a deep link or reload,
- * otherwise the entry page), then start the app lifecycle, whose first app
- * show runs the show check.
+ * Starts fetching the first page's screen (the address bar's route, or the
+ * entry page) at once, so its chunk (and the picture it paints largest)
+ * travels while `config.json` does. Resolves once the chunk is there (or has
+ * failed): the root is mounted then, so the first frame shows the page with
+ * its screen instead of an empty frame first. Nothing is shown or sent to the
+ * backend earlier than before.
+ */
+function prefetchFirstScreen(): Promise<void> {
+  const base = import.meta.env.BASE_URL;
+  const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname;
+  const route = PAGES.some((p) => p.route === path) ? path : ENTRY_PAGE;
+  const arrived = screenFor(route)().then(
+    (mod) => {
+      firstScreen = { route, mod };
+    },
+    () => {
+      // The kit reports a screen that fails to load when it opens it.
+    },
+  );
+  for (const href of FIRST_PICTURES[route] ?? []) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.href = href;
+    link.setAttribute('fetchpriority', 'high');
+    document.head.appendChild(link);
+  }
+  return arrived;
+}
+
+/** The first page's screen module once it has arrived. */
+let firstScreen: { route: string; mod: Awaited<ReturnType<ScreenLoader>> } | null = null;
+
+/**
+ * The screen loaders the kit uses: the first page's screen, once here, is
+ * handed over at once, so the kit renders it in the same task as the page's
+ * frame (a dynamic import of a module already loaded still waits a task).
+ */
+function screenLoader(route: string): ScreenLoader {
+  const first = firstScreen;
+  if (first && first.route === route) return () => Promise.resolve(first.mod);
+  return screenFor(route);
+}
+
+/** The picture a first page paints largest, by route; its screen's `<img>` then finds it fetched. */
+const FIRST_PICTURES: Record<string, readonly string[]> = { 'pages/index/index': [BANNER] };
+
+/**
+ * Registers the service worker (built by vite-plugin-pwa) once the page has
+ * loaded and the main thread is idle, so neither its script nor its precache
+ * competes with the first screen.
+ */
+function registerServiceWorker() {
+  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
+  const register = () =>
+    navigator.serviceWorker
+      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+      .catch((err: unknown) => console.warn('service worker not registered', err));
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void register(), { timeout: 5000 });
+    else setTimeout(() => void register(), 0);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
+}
+
+/**
+ * Start-up, once per page load: start fetching the first screen, read the
+ * settings, create the three Backend client instances, set up the kit with
+ * the page table, mount the root, open the first page (the address bar's
+ * route on a deep link or reload, otherwise the entry page), then start the
+ * app lifecycle, whose first app show runs the show check, and register the
+ * service worker.
  */
 async function start() {
+  const firstScreenHere = prefetchFirstScreen();
   await loadConfig();
   forcePlatform(config.platform);
   initService({ baseUrl: config.baseUrl });
 
   setupKit({
     pages: PAGES,
-    screen: screenFor,
+    screen: screenLoader,
     entry: ENTRY_PAGE,
     tabs: TABS,
     base: import.meta.env.BASE_URL,
@@ -35,11 +105,13 @@ async function start() {
     'PagedList',
     defineAsyncComponent(() => import('./components/PagedList.vue')),
   );
+  await firstScreenHere;
   app.mount('#app');
 
   onAppShow(showCheck);
   startKit();
   startAppLifecycle();
+  registerServiceWorker();
 }
 
 void start();

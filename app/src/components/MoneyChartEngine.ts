@@ -1,30 +1,42 @@
 import { init, use, type ECharts } from 'echarts/core';
 import { BarChart } from 'echarts/charts';
-import { GridComponent, LegendComponent } from 'echarts/components';
+import { GridSimpleComponent, LegendPlainComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 import type { ChartData } from '@quorvel/contract';
 import { chartHeight, chartOption } from './MoneyChartOption';
 
 /**
- * ECharts, cut down to what the money chart needs: columns, a grid, a legend
- * and the canvas renderer. Imported only through `MoneyChart.vue`'s dynamic
- * import, so it is a chunk of its own that the home grid never waits for.
+ * ECharts, cut down to what the money chart needs: columns, a grid (without
+ * the axis pointer, which only a tooltip would show), a plain legend and the
+ * canvas renderer. Loaded only on demand: inside the chart's worker
+ * (`MoneyChartWorker.ts`), or through `MoneyChart.vue`'s dynamic import where
+ * a worker cannot draw, so it is never part of what the home grid waits for.
  */
-use([BarChart, GridComponent, LegendComponent, CanvasRenderer]);
+use([BarChart, GridSimpleComponent, LegendPlainComponent, CanvasRenderer]);
 
 export interface ChartHandle {
   draw(data: ChartData): void;
   dispose(): void;
 }
 
-export function mountChart(el: HTMLElement, width: number): ChartHandle {
-  const chart: ECharts = init(el, undefined, {
+/**
+ * A chart `width` pixels wide (and `chartHeight` of it high) at pixel ratio 1,
+ * drawn into `target`: an element (ECharts adds its own canvas) or a canvas
+ * of its own (the worker's `OffscreenCanvas`).
+ */
+export function createChart(
+  target: HTMLElement | OffscreenCanvas,
+  width: number,
+  options: { useCoarsePointer?: boolean } = {},
+): { chart: ECharts; handle: ChartHandle } {
+  const chart: ECharts = init(target as HTMLElement, undefined, {
     renderer: 'canvas',
     devicePixelRatio: 1,
     width,
     height: chartHeight(width),
+    ...options,
   });
-  return {
+  const handle: ChartHandle = {
     draw(data) {
       // A full replacement, animated, so a redraw of the same data still plays.
       // The drawing itself waits for the next frame (`lazyUpdate`), so
@@ -36,4 +48,10 @@ export function mountChart(el: HTMLElement, width: number): ChartHandle {
       chart.dispose();
     },
   };
+  return { chart, handle };
+}
+
+/** The chart drawn on the main thread, inside `el`. */
+export function mountChart(el: HTMLElement, width: number): ChartHandle {
+  return createChart(el, width).handle;
 }
