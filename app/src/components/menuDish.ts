@@ -11,3 +11,8 @@ export function menuDishLines(row: MenuDishRow) {
     { label: '菜品类别：', value: row.category_name },
   ];
 }
+
+/** The query that names a dish on a menu, as the dish view and the evaluation form take it. */
+export function menuDishQuery(row: { id: number; menu_id: number }) {
+  return { id: String(row.id), menu_id: String(row.menu_id) };
+}

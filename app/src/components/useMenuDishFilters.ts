@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import type { PageHandle } from '@/kit';
+import { onLoad, type PageHandle } from '@/kit';
 import type { PickerOption } from './FilterPicker.vue';
 import { useListFilters } from './useListFilters';
 import { ALL_CANTEENS, fillPicker, toColumns, type LookupEntry } from './lookups';
@@ -10,7 +10,8 @@ import { ALL_CANTEENS, fillPicker, toColumns, type LookupEntry } from './lookups
  * ("全部食堂" first, then the canteens the user eats at) and the menu type
  * ("全部菜单", "日常菜单" "0", "订餐菜单" "1"). Each starts unset and is sent
  * as "" until chosen; the day, once chosen, can only be changed to another
- * day. A confirmed choice restarts the list from page 1.
+ * day. A confirmed choice restarts the list from page 1. The canteens are
+ * asked for once, when the page loads.
  */
 export const MENU_TYPES: PickerOption[] = [
   { text: '全部菜单', value: '' },
@@ -29,6 +30,7 @@ export function useMenuDishFilters(page: PageHandle) {
   function loadCanteens() {
     void fillPicker(canteens, 'canteen/queryUserAuthCanteen', {}, { all: ALL_CANTEENS, alive: page.alive });
   }
+  onLoad(() => loadCanteens());
 
   /** The filter fields as both list operations take them. */
   const sent = () => ({
@@ -37,7 +39,7 @@ export function useMenuDishFilters(page: PageHandle) {
     menu_type: filters.menuType?.value ?? '',
   });
 
-  return { list, filters, choose, canteenOptions: () => toColumns(canteens.value), loadCanteens, sent };
+  return { list, filters, choose, canteenOptions: () => toColumns(canteens.value), sent };
 }
 
 export type MenuDishFilters = ReturnType<typeof useMenuDishFilters>;
