@@ -25,10 +25,10 @@ const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 50);
 const API = '/tallimo-server/';
 const PASSWORD = 'Quorvel@2026';
 const BENCH_USERS = 3000;
-const BENCH_MENUS = 20;
+const BENCH_MENUS = 40;
 const CHARGE_CENTS = 1500;
-/** Each bench user can pay for this many orders; the rest must be refused as short of money. */
-const AFFORDABLE = 12;
+/** Each bench user can pay for this many orders (of BENCH_MENUS menus); the rest must be refused as short of money. At most BENCH_USERS × AFFORDABLE orders can be placed in a run. */
+const AFFORDABLE = 30;
 const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
 
 /**

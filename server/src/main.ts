@@ -7,6 +7,7 @@ import { makeServices } from './services/index.js';
 import { buildApp } from './app.js';
 import { startupBanner } from './banner.js';
 import { demoAccountLines } from './db/seed/banner.js';
+import { chargeOrdersForWorkers, chargeOrdersInPrimary } from './repos/orderWriter.js';
 
 // Starts the server: settings, database (migrated, and seeded in demo mode on
 // the first start), then listens until SIGINT or SIGTERM.
@@ -18,7 +19,9 @@ import { demoAccountLines } from './db/seed/banner.js';
 // processes must agree on (tokens, sign-in limits, codes, money) lives in
 // the database; SQLite runs in WAL mode with a busy timeout and takes the
 // write lock when a transaction begins, so writers of several processes
-// queue up instead of failing.
+// queue up instead of failing; on SQLite the primary also charges the
+// orders of every server process, as the one writer of that lock-bound step
+// (repos/orderWriter.ts).
 
 function settings(): Config {
   try {
@@ -76,6 +79,8 @@ async function serve(config: Config): Promise<void> {
     sqliteFile: sqliteFile(config),
     sqliteSync: config.sqliteSync,
   });
+  // In a cluster on SQLite the primary charges the orders (repos/orderWriter.ts).
+  if (cluster.isWorker && !config.databaseUrl) chargeOrdersInPrimary();
   const app = await buildApp({ config, db });
 
   let stopping = false;
@@ -99,6 +104,11 @@ async function serve(config: Config): Promise<void> {
 /** The primary of a cluster: prepares the database once, then keeps `config.workers` server processes running. */
 async function primary(config: Config): Promise<void> {
   const prepared = await prepare(config);
+  if (!config.databaseUrl) {
+    chargeOrdersForWorkers(
+      await openDb({ databaseUrl: '', sqliteFile: sqliteFile(config), sqliteSync: config.sqliteSync }),
+    );
+  }
   let stopping = false;
   let listening = 0;
   const start = () => cluster.fork();

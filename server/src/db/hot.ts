@@ -13,7 +13,8 @@ import { isBusy, sqliteOf, type SqliteHandle } from './sqlite.js';
  * for a value of the arguments. The first run on a kind of database compiles
  * it with a marker in place of each value, and later runs only put the values
  * in. `shape(args)` names variants whose SQL differs (e.g. the length of an
- * `in` list); each is compiled once.
+ * `in` list); each is compiled once. A shape of null builds that call in full
+ * (for SQL that holds a value itself, such as a search pattern).
  *
  * On the SQLite handle `openDb` made, outside a transaction, the statement
  * runs at once on the connection (it is synchronous, so it cannot fall
@@ -84,7 +85,7 @@ export interface HotQuery<A, R> {
 
 export function hotQuery<A, R>(
   build: (db: Handle, v: Value<A>, args: A) => Compilable<R>,
-  shape: (args: A) => string = () => '',
+  shape: (args: A) => string | null = () => '',
 ): HotQuery<A, R> {
   // Per kind of database (its adapter class), then per shape.
   const compiled = new WeakMap<object, Map<string, Compiled>>();
@@ -93,7 +94,7 @@ export function hotQuery<A, R>(
     const adapter = db.getExecutor().adapter.constructor;
     let byShape = compiled.get(adapter);
     if (!byShape) compiled.set(adapter, (byShape = new Map()));
-    const key = shape(args);
+    const key = shape(args) ?? '';
     let c = byShape.get(key);
     if (!c) {
       const q = build(db, ((pick) => new Marker(pick as (a: never) => unknown)) as Value<A>, args).compile();
@@ -109,7 +110,7 @@ export function hotQuery<A, R>(
   const direct = (args: A): Value<A> => ((pick) => pick(args)) as Value<A>;
 
   async function all(db: Handle, args: A): Promise<R[]> {
-    if (db.getExecutor().plugins.length > 0) {
+    if (db.getExecutor().plugins.length > 0 || shape(args) === null) {
       const q = build(db, direct(args), args);
       return (await db.executeQuery<R>(q)).rows;
     }

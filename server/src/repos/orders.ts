@@ -142,6 +142,86 @@ const orderDishes = hotQuery(
   (a) => String(a.ids.length),
 );
 
+interface ListArgs {
+  f: OrderFilter;
+  /** The orderer's name searched for, trimmed; empty for none. */
+  name: string;
+  pageSize: number;
+  offset: number;
+}
+
+/** The filters of the order lists, on `meal_orders` alone (built once per set of filters, see db/hot.ts). */
+function filteredOrders(db: Handle, v: Value<ListArgs>, a: ListArgs) {
+  let q = db.selectFrom('meal_orders as o');
+  if (a.f.userId !== null)
+    q = q.where(
+      'o.user_id',
+      '=',
+      v((x) => x.f.userId!),
+    );
+  if (a.f.canteenIds)
+    q = q.where(
+      'o.canteen_id',
+      'in',
+      a.f.canteenIds.map((_, i) => v((x) => x.f.canteenIds![i])),
+    );
+  if (a.f.canteenId !== null)
+    q = q.where(
+      'o.canteen_id',
+      '=',
+      v((x) => x.f.canteenId!),
+    );
+  if (a.f.day !== null)
+    q = q.where(
+      'o.meal_date',
+      '=',
+      v((x) => x.f.day!),
+    );
+  if (a.f.prepareState !== null)
+    q = q.where(
+      'o.prepare_state',
+      '=',
+      v((x) => x.f.prepareState!),
+    );
+  if (a.f.mealType !== null)
+    q = q.where(
+      'o.meal_type',
+      '=',
+      v((x) => x.f.mealType!),
+    );
+  if (a.name) {
+    const name = a.name;
+    q = q.where('o.user_id', 'in', (eb) =>
+      eb.selectFrom('users as u').select('u.id').where(containsText('u.name', name)),
+    );
+  }
+  return q;
+}
+
+/** Which filters are set (a name search is built in full each time: its pattern is part of the SQL). */
+const listShape = (a: ListArgs): string | null =>
+  a.name
+    ? null
+    : [a.f.userId, a.f.canteenId, a.f.day, a.f.prepareState, a.f.mealType].map((x) => (x === null ? 0 : 1)).join('') +
+      (a.f.canteenIds ? `:${a.f.canteenIds.length}` : '');
+
+const orderCount = hotQuery(
+  (db, v: Value<ListArgs>, a) => filteredOrders(db, v, a).select((eb) => eb.fn.countAll<number>().as('n')),
+  listShape,
+);
+
+const orderPageIds = hotQuery(
+  (db, v: Value<ListArgs>, a) =>
+    filteredOrders(db, v, a)
+      .select('o.id')
+      .orderBy('o.meal_date', 'desc')
+      .orderBy('o.order_time', 'desc')
+      .orderBy('o.id', 'desc')
+      .limit(v((x) => x.pageSize))
+      .offset(v((x) => x.offset)),
+  listShape,
+);
+
 /**
  * One page of orders, newest first (by meal day, then by the time placed,
  * then by id).
@@ -156,31 +236,14 @@ const orderDishes = hotQuery(
  */
 export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promise<PagedRows<MealOrder>> {
   if (f.canteenIds && f.canteenIds.length === 0) return pagedRows([], 0, page);
-  let q = db.selectFrom('meal_orders as o');
-  if (f.userId !== null) q = q.where('o.user_id', '=', f.userId);
-  if (f.canteenIds) q = q.where('o.canteen_id', 'in', f.canteenIds);
-  if (f.canteenId !== null) q = q.where('o.canteen_id', '=', f.canteenId);
-  if (f.day !== null) q = q.where('o.meal_date', '=', f.day);
-  if (f.prepareState !== null) q = q.where('o.prepare_state', '=', f.prepareState);
-  if (f.mealType !== null) q = q.where('o.meal_type', '=', f.mealType);
-  const name = f.userName.trim();
-  if (name) {
-    q = q.where('o.user_id', 'in', (eb) =>
-      eb.selectFrom('users as u').select('u.id').where(containsText('u.name', name)),
-    );
-  }
-
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
-  const ids = (
-    await q
-      .select('o.id')
-      .orderBy('o.meal_date', 'desc')
-      .orderBy('o.order_time', 'desc')
-      .orderBy('o.id', 'desc')
-      .limit(page.pageSize)
-      .offset((page.pageNo - 1) * page.pageSize)
-      .execute()
-  ).map((r) => Number(r.id));
+  const args: ListArgs = {
+    f,
+    name: f.userName.trim(),
+    pageSize: page.pageSize,
+    offset: (page.pageNo - 1) * page.pageSize,
+  };
+  const count = await orderCount.first(db, args);
+  const ids = (await orderPageIds.all(db, args)).map((r) => Number(r.id));
   const found = ids.length ? await orderRows.all(db, { ids }) : [];
   const rows = pagedRows(found, Number(count?.n ?? 0), page);
 
@@ -305,7 +368,7 @@ const userBalance = hotQuery((db, v: Value<{ userId: number }>) =>
   ),
 );
 
-interface NewOrder {
+export interface NewOrder {
   userId: number;
   canteenId: number;
   menuId: number;
@@ -395,18 +458,8 @@ export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<numbe
     price: Number(standard.standard_cents),
   };
 
+  if (sqliteOf(db)) return remoteCharge ? remoteCharge(order, dishes) : chargeOrder(db, order, dishes);
   try {
-    const sqlite = sqliteOf(db);
-    if (sqlite) {
-      return await lockedSync(sqlite, () => {
-        if (openOrder.allSync(db, order).length) throw new Fail(DUPLICATE);
-        if (Number(userBalance.allSync(db, order)[0]?.balance ?? 0) < order.price) throw new Fail(SHORT);
-        const orderId = Number(insertOrder.allSync(db, order)[0].id);
-        if (dishes.length) insertOrderDishes.allSync(db, { orderId, dishes });
-        if (order.price > 0) insertCharge.allSync(db, { ...order, orderId });
-        return orderId;
-      });
-    }
     return await moneyTransaction(db, async (trx) => {
       await lockUser(trx, r.userId);
       if (await openOrder.first(trx, order)) throw new Fail(DUPLICATE);
@@ -420,6 +473,36 @@ export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<numbe
     if (isUniqueViolation(e)) throw new Fail(DUPLICATE);
     throw e;
   }
+}
+
+/**
+ * The part of placing an order under SQLite's write lock: no open order of
+ * the user for the menu, the balance, then the order, its dishes and the
+ * charge, synchronously inside `lockedSync` (the orders of this process that
+ * wait for the lock together share one commit). Answers the order's id.
+ */
+export async function chargeOrder(db: Kysely<DB>, order: NewOrder, dishes: number[]): Promise<number> {
+  const sqlite = sqliteOf(db);
+  if (!sqlite) throw new Error('chargeOrder needs the SQLite handle openDb made');
+  try {
+    return await lockedSync(sqlite, () => {
+      if (openOrder.allSync(db, order).length) throw new Fail(DUPLICATE);
+      if (Number(userBalance.allSync(db, order)[0]?.balance ?? 0) < order.price) throw new Fail(SHORT);
+      const orderId = Number(insertOrder.allSync(db, order)[0].id);
+      if (dishes.length) insertOrderDishes.allSync(db, { orderId, dishes });
+      if (order.price > 0) insertCharge.allSync(db, { ...order, orderId });
+      return orderId;
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new Fail(DUPLICATE);
+    throw e;
+  }
+}
+
+/** Set in the server processes of a cluster on SQLite: `chargeOrder` runs in the primary (see orderWriter.ts). */
+let remoteCharge: ((order: NewOrder, dishes: number[]) => Promise<number>) | null = null;
+export function chargeOrdersThrough(fn: typeof remoteCharge): void {
+  remoteCharge = fn;
 }
 
 // ---- changing an order ----
