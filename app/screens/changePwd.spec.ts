@@ -179,7 +179,7 @@ test.describe('pages/changePwd/forceChange', () => {
     await page.clock.install();
     backend.reply('user/updateAccountPassword', { success: true, msg: '', data: null });
     await open(app, 'pages/changePwd/forceChange');
-    await expect(page.locator('.van-nav-bar__left .van-icon-arrow-left')).toHaveCount(0);
+    await expect(page.locator('.van-nav-bar__left .kit-icon--arrow-left')).toHaveCount(0);
     await fill(page, { account: 'new.name', old: 'Old#Pass2026', next: GOOD, again: GOOD });
     await freezeClock(page);
     await confirmButton(page).click();

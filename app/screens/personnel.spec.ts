@@ -238,7 +238,7 @@ test.describe('personnel lists', () => {
       role_id: 4,
     });
 
-    await top(page).locator('.van-nav-bar').locator('.van-icon-search').click();
+    await top(page).locator('.van-nav-bar').locator('.kit-icon--search').click();
     await expect(page).toHaveURL(/userSearch/);
     await expect.poll(() => backend.requests('user/queryUserByParam').at(-1)?.body.name).toBe('');
     await top(page).getByPlaceholder('请输入姓名').fill('小');

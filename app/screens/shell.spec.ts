@@ -16,7 +16,7 @@ const ROWS: Row[] = [...source.matchAll(/\{\s*route: '([^']+)',\s*title: '([^']*
 
 const visiblePage = (page: Page) => page.locator('.kit-page:visible');
 const barTitle = (page: Page) => visiblePage(page).locator('.van-nav-bar__title');
-const backArrow = (page: Page) => visiblePage(page).locator('.van-nav-bar__left .van-icon-arrow-left');
+const backArrow = (page: Page) => visiblePage(page).locator('.van-nav-bar__left .kit-icon--arrow-left');
 const tab = (page: Page, text: string) => visiblePage(page).locator('.van-tabbar-item', { hasText: text });
 
 test('the page table has all 76 routes', () => {

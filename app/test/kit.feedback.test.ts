@@ -61,6 +61,27 @@ beforeEach(() => {
 afterEach(() => resetKit());
 
 describe('modal dialogs', () => {
+  it('a modal whose page leaves while the dialog is still loading never shows, and settles as a cancel', async () => {
+    // A fresh kit, so the dialog's code is not loaded yet.
+    vi.resetModules();
+    const nav = await import('../src/kit/nav');
+    const feedback = await import('../src/kit/feedback');
+    nav.setupKit({ pages: PAGES, screen: () => undefined, history: noHistory });
+    nav.reLaunch('pages/a/a');
+    nav.pageMounted(nav.top()!);
+    const gone = watch(feedback.showModal({ content: 'A 的对话框' }));
+    nav.reLaunch('pages/b/b');
+    nav.pageMounted(nav.top()!);
+    await vi.waitFor(() => expect(gone.value).toBe(false));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(dialogShown()).toBeNull();
+    const own = watch(feedback.showModal({ content: 'B 的对话框' }));
+    await vi.waitFor(() => expect(dialogShown()).toBe('B 的对话框'));
+    press('confirm');
+    await vi.waitFor(() => expect(own.value).toBe(true));
+    nav.resetKit();
+  });
+
   it('a second modal waits until the first is answered, then opens; each settles with its own answer', async () => {
     const first = watch(showModal({ title: '公告', content: '今日食堂停业' }));
     const second = watch(showModal({ title: '提示', content: '软件有新版本是否更新' }));

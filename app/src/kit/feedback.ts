@@ -1,14 +1,5 @@
-import {
-  allowMultipleToast,
-  closeDialog,
-  closeToast,
-  showDialog,
-  showLoadingToast,
-  showToast,
-  type DialogOptions,
-} from 'vant';
+import { allowMultipleToast, closeToast, showLoadingToast, showToast, type DialogOptions } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import * as nav from './nav';
 import type { PageEntry } from './nav';
 
@@ -26,6 +17,10 @@ import type { PageEntry } from './nav';
  * dialog of a page that is gone stays over the next page. A dialog that Vant
  * closes by itself (the browser's back button) settles as a cancel as well:
  * every promise settles exactly once.
+ *
+ * The dialog's code (`dialog.ts`) is loaded with the first modal, not with
+ * the first screen; a modal whose page leaves while it loads never shows, and
+ * one that cannot load (the network is gone) settles as a cancel.
  */
 
 type ToastHandle = ReturnType<typeof showToast>;
@@ -82,6 +77,20 @@ interface Modal {
 }
 
 let openModal: Modal | null = null;
+/** Vant's dialog functions, once loaded. */
+let dialogs: typeof import('./dialog') | null = null;
+let dialogsLoading: Promise<typeof import('./dialog')> | null = null;
+
+function loadDialogs(): Promise<typeof import('./dialog')> {
+  dialogsLoading ??= import('./dialog').then(
+    (mod) => (dialogs = mod),
+    (err: unknown) => {
+      dialogsLoading = null;
+      throw err;
+    },
+  );
+  return dialogsLoading;
+}
 const waitingModals: Modal[] = [];
 
 function settle(modal: Modal, confirmed: boolean) {
@@ -119,9 +128,19 @@ function openNext() {
   // Vant points the dialog's aria-labelledby at its title text rather than an
   // element; a plain aria-label gives screen readers the dialog's name.
   const named = { ...dialog, 'aria-label': options.title || '提示' } as DialogOptions;
-  showDialog(named).catch(() => {
-    // A cancel rejects Vant's own promise; the handlers above have settled it.
-  });
+  const show = ({ showDialog }: typeof import('./dialog')) => {
+    // Its page may have left while the dialog's code was loading.
+    if (modal.settled) return;
+    showDialog(named).catch(() => {
+      // A cancel rejects Vant's own promise; the handlers above have settled it.
+    });
+  };
+  if (dialogs) show(dialogs);
+  else
+    loadDialogs().then(show, (err: unknown) => {
+      console.error('the dialog failed to load', err);
+      settle(modal, false);
+    });
 }
 
 nav.onPageLeave((page) => {
@@ -132,7 +151,7 @@ nav.onPageLeave((page) => {
   const modal = openModal;
   if (modal && modal.owner === page) {
     settle(modal, false);
-    closeDialog();
+    dialogs?.closeDialog();
   }
 });
 

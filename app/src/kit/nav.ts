@@ -1,7 +1,7 @@
 import { nextTick, ref, shallowRef, type Ref } from 'vue';
 import type { PageDef, Query, ScreenLoader, TabItem } from './types';
 import { buildUrl, parseUrl } from './url';
-import { installFocus } from './focus';
+import { startFocusOnDemand } from './focusStart';
 
 /**
  * The navigation stack. The kit keeps its own stack of page entries; the
@@ -122,8 +122,8 @@ export function setupKit(setup: KitSetup): void {
   base = setup.base ?? '/';
   history = setup.history ?? browserHistory();
   history.onPop(onPopState);
-  // Focus into and out of popups, for every screen at once.
-  installFocus();
+  // Focus into and out of popups, for every screen at once, loaded when first needed.
+  startFocusOnDemand();
 }
 
 export function pageDef(route: string): PageDef | undefined {

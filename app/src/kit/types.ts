@@ -1,9 +1,10 @@
 import type { Component } from 'vue';
+import type { KitIconName } from './KitIcon.vue';
 
 /** The title-bar button of a page. */
 export interface NavButton {
-  /** A Vant icon name (icon font), shown instead of text. */
-  icon?: string;
+  /** An icon shown instead of text, drawn by the kit as inline SVG (`KitIcon.vue`). */
+  icon?: Exclude<KitIconName, 'arrow-left'>;
   text?: string;
   /** Route opened by the default action (navigate to). */
   to?: string;
