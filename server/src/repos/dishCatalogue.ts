@@ -123,6 +123,20 @@ interface MenuDishDbRow {
   category_name: string | null;
 }
 
+/** What a menu-dish row shows, from dishes `d`, menus `m`, canteens `c` and categories `k`. */
+const MENU_DISH_COLUMNS = [
+  'd.id',
+  'm.id as menu_id',
+  'd.picture',
+  'd.name',
+  'c.name as canteen_name',
+  'm.meal_date',
+  'm.name as menu_name',
+  'm.menu_type',
+  'm.meal_type',
+  'k.name as category_name',
+] as const;
+
 function toMenuDishRow(r: MenuDishDbRow): MenuDishRow {
   return {
     id: Number(r.id),
@@ -159,18 +173,7 @@ export async function publishedMenuDishes(
   const rows = q
     .innerJoin('canteens as c', 'c.id', 'm.canteen_id')
     .leftJoin('dish_categories as k', 'k.id', 'd.category')
-    .select([
-      'd.id',
-      'm.id as menu_id',
-      'd.picture',
-      'd.name',
-      'c.name as canteen_name',
-      'm.meal_date',
-      'm.name as menu_name',
-      'm.menu_type',
-      'm.meal_type',
-      'k.name as category_name',
-    ])
+    .select(MENU_DISH_COLUMNS)
     .orderBy('m.meal_date', 'desc')
     .orderBy('m.id', 'desc')
     .orderBy('d.id', 'asc');
@@ -210,18 +213,7 @@ export async function dishesToEvaluate(
   const rows = q
     .innerJoin('canteens as c', 'c.id', 'o.canteen_id')
     .leftJoin('dish_categories as k', 'k.id', 'd.category')
-    .select([
-      'd.id',
-      'm.id as menu_id',
-      'd.picture',
-      'd.name',
-      'c.name as canteen_name',
-      'm.meal_date',
-      'm.name as menu_name',
-      'm.menu_type',
-      'm.meal_type',
-      'k.name as category_name',
-    ])
+    .select(MENU_DISH_COLUMNS)
     .orderBy('m.meal_date', 'desc')
     .orderBy('o.id', 'desc')
     .orderBy('d.id', 'asc');

@@ -520,8 +520,7 @@ export interface OrderRow {
 async function loadOrder(db: Handle, id: number): Promise<OrderRow> {
   const row = await db
     .selectFrom('meal_orders as o')
-    .innerJoin('canteen_menus as m', 'm.id', 'o.menu_id')
-    .select(['o.id', 'o.user_id', 'o.canteen_id', 'o.meal_type', 'm.meal_date', 'o.prepare_state', 'o.deduction_cents'])
+    .select(['o.id', 'o.user_id', 'o.canteen_id', 'o.meal_type', 'o.meal_date', 'o.prepare_state', 'o.deduction_cents'])
     .where('o.id', '=', id)
     .executeTakeFirst();
   if (!row) throw new Fail('订单不存在');
