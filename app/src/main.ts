@@ -1,6 +1,15 @@
 import { createApp, defineAsyncComponent } from 'vue';
 import './theme.css';
-import { KitRoot, forcePlatform, onAppShow, setupKit, startAppLifecycle, startKit, type ScreenLoader } from '@/kit';
+import {
+  KitRoot,
+  forcePlatform,
+  onAppShow,
+  routeOfAddress,
+  setupKit,
+  startAppLifecycle,
+  startKit,
+  type ScreenLoader,
+} from '@/kit';
 import { initService } from '@/service';
 import { config, loadConfig } from './config';
 import { ENTRY_PAGE, PAGES, TABS, screenFor } from './pages';
@@ -17,9 +26,8 @@ import { BANNER } from './pages/index/banner';
  * backend earlier than before.
  */
 function prefetchFirstScreen(): Promise<void> {
-  const base = import.meta.env.BASE_URL;
-  const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname;
-  const route = PAGES.some((p) => p.route === path) ? path : ENTRY_PAGE;
+  const { route: addressed } = routeOfAddress(location.pathname, import.meta.env.BASE_URL);
+  const route = PAGES.some((p) => p.route === addressed) ? addressed : ENTRY_PAGE;
   const arrived = screenFor(route)().then(
     (mod) => {
       firstScreen = { route, mod };

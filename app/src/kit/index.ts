@@ -2,7 +2,7 @@
  * The page kit: navigation stack, page and app lifecycle, title and tab bar,
  * feedback, the `store` and device services. Screens import only this.
  */
-export { navigateBack, currentRoute, setupKit, startKit, type KitSetup, type HistoryPort } from './nav';
+export { navigateBack, currentRoute, routeOfAddress, setupKit, startKit, type KitSetup, type HistoryPort } from './nav';
 export { navigateTo, redirectTo, reLaunch, switchTab } from './routes';
 export { buildUrl, parseUrl } from './url';
 export { onLoad, onShow, onReady, onHide, onUnload, usePage, type PageHandle } from './lifecycle';

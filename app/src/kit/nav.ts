@@ -379,14 +379,19 @@ function onPopState(raw: unknown) {
   }
 }
 
+/** The route an address names below the app's base path (no leading slash, no query), and the address below it. */
+export function routeOfAddress(where: string, basePath: string): { path: string; route: string } {
+  const path = where.startsWith(basePath) ? where.slice(basePath.length) : where;
+  return { path, route: parseUrl(path).route };
+}
+
 /**
  * Opens the first page: the route in the address bar when it is a page of
  * the table (a deep link or a reload), otherwise the entry page.
  */
 export function startKit(): void {
   const where = history?.location() ?? '';
-  const path = where.startsWith(base) ? where.slice(base.length) : where;
-  const { route } = parseUrl(path);
+  const { path, route } = routeOfAddress(where, base);
   // A guard entry below the first page: a back at the bottom page lands on it
   // (a popstate the kit sees) instead of leaving the app.
   history?.replace(where, { sid: session, kid: 0, hpos: -1 });
