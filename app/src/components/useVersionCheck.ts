@@ -1,4 +1,5 @@
-import { hideLoading, platform, showLoading, store, toast } from '@/kit';
+import { hideLoading, showLoading, store, toast } from '@/kit';
+import { platform } from '@/kit/platform';
 
 /**
  * The app update, shared by the home screen and the settings.
