@@ -1,5 +1,4 @@
-import { hideLoading, showLoading, store, toast } from '@/kit';
-import { platform } from '@/kit/platform';
+import { hideLoading, platform, showLoading, store, toast } from '@/kit';
 
 /**
  * The app update, shared by the home screen and the settings.

@@ -10,8 +10,7 @@ export { onAppShow, onAppHide, startAppLifecycle } from './app';
 export { loadFrame } from './bars';
 export { toast, showModal, showLoading, hideLoading, type ToastOptions, type ModalOptions } from './feedback';
 export { store, STORE_KEYS, type StoreKey, type StoreValues } from './store';
-export type { Platform } from './platform';
-export { forcePlatform, APP_VERSION, APP_VERSION_CODE, type PlatformName } from './platformName';
+export { platform, forcePlatform, APP_VERSION, APP_VERSION_CODE, type Platform, type PlatformName } from './platform';
 export type {
   PageDef,
   NavButton,

@@ -10,16 +10,12 @@
  * request) is aborted and fails like a download without a connection.
  */
 
-import { APP_VERSION, NETWORK_TIMEOUT_MS, platformName, type PlatformName } from './platformName';
+export type PlatformName = 'android' | 'ios' | 'web';
 
-export {
-  APP_VERSION,
-  APP_VERSION_CODE,
-  NETWORK_TIMEOUT_MS,
-  forcePlatform,
-  platformName,
-  type PlatformName,
-} from './platformName';
+export const APP_VERSION = '1.2.3';
+export const APP_VERSION_CODE = 123;
+/** The app-wide network time-out, downloads included. */
+export const NETWORK_TIMEOUT_MS = 60000;
 
 export interface DownloadResult {
   statusCode: number;
@@ -59,6 +55,12 @@ export interface Platform {
   clearCacheEntries(onDirectoryDeleted: () => void): Promise<void>;
 }
 
+let forced: PlatformName | undefined;
+
+/** The `platform` setting; `undefined` detects. */
+export function forcePlatform(name: PlatformName | undefined): void {
+  forced = name;
+}
 
 function go(url: string) {
   window.location.href = url;
@@ -204,7 +206,12 @@ export function formatSize(bytes: number): string {
 }
 
 export const webPlatform: Platform = {
-  name: platformName,
+  name() {
+    if (forced) return forced;
+    const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent;
+    // A browser is "web" even on a phone; only a native shell reports android/ios.
+    return /QuorvelApp\/android/i.test(ua) ? 'android' : /QuorvelApp\/ios/i.test(ua) ? 'ios' : 'web';
+  },
   version: () => APP_VERSION,
   openUrl: (url) => openAddress(url),
   launchApp: (url) => openAddress(url),
