@@ -37,6 +37,51 @@ function vantIconFile(): Plugin {
   };
 }
 
+/**
+ * The screen table (`src/screens.ts`, every screen's loader with its preload
+ * list) is a chunk of its own; the first screens whose loaders are in the
+ * start-up chunk (`src/pages.ts`: the entry page, the other tab, the sign-in
+ * screen) do not need it before the first tap. On any other address (a deep
+ * link or a reload of another page) start-up needs it at once to find its
+ * first screen, so a small inline script in `index.html` asks for it beside
+ * the start-up chunk, as `modulepreload`: that screen's chunk then starts as
+ * early as when the table was part of the start-up chunk. The first screens
+ * are read from the build (the screens the start-up chunk imports itself), and
+ * the address is read as the kit reads it (`routeOfAddress`): the base path,
+ * then leading and trailing slashes, stripped.
+ */
+function screenTablePreload(): Plugin {
+  let base = '/';
+  const routeOf = (id: string | null) => /\/src\/(pages\/.+)\.vue$/.exec((id ?? '').split('\\').join('/'))?.[1];
+  return {
+    name: 'quorvel:screen-table-preload',
+    apply: 'build',
+    configResolved(c) {
+      base = c.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const table = chunks.find((c) => (c.facadeModuleId ?? '').split('\\').join('/').endsWith('/src/screens.ts'));
+        const entry = chunks.find((c) => c.isEntry);
+        if (!table || !entry) throw new Error('the screen table (src/screens.ts) is not a chunk of its own');
+        const first = entry.dynamicImports.map((file) => {
+          const chunk = ctx.bundle?.[file];
+          return chunk?.type === 'chunk' ? routeOf(chunk.facadeModuleId) : undefined;
+        });
+        const routes = JSON.stringify(['', ...first.filter((r) => r !== undefined)]);
+        const code =
+          `(function(){var b=${JSON.stringify(base)},p=location.pathname;` +
+          `if(p.indexOf(b)===0)p=p.slice(b.length);p=p.replace(/^\\/+/,"").replace(/\\/+$/,"");` +
+          `if(${routes}.indexOf(p)<0){var l=document.createElement("link");l.rel="modulepreload";` +
+          `l.href=${JSON.stringify(base + table.fileName)};document.head.appendChild(l)}})()`;
+        return [{ tag: 'script', children: code, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 /** Addresses the service worker never answers for: the backend, stored pictures, demo pages. */
 const BACKEND_PATHS = [/^\/tallimo-server\//, /^\/files\//, /^\/dev\//, /^\/config\.json$/];
 
@@ -144,6 +189,7 @@ export default defineConfig({
     vantIconFile(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    screenTablePreload(),
     serviceWorker(),
     precompress(),
   ],

@@ -13,7 +13,7 @@ import {
 } from '@/kit';
 import { initService } from '@/service';
 import { config, loadConfig } from './config';
-import { ENTRY_PAGE, PAGES, TABS, screenFor } from './pages';
+import { ENTRY_PAGE, PAGES, TABS, loadScreenTableOnInput, screenFor } from './pages';
 import { encodeQuery } from './routes';
 import { SIGN_IN_ROUTE, showCheck } from './session';
 import { BANNER } from './pages/index/banner';
@@ -119,6 +119,8 @@ async function start() {
   );
   await firstScreenHere;
   app.mount('#app');
+  // Every other screen's loader arrives with the first tap, key press or focus change.
+  loadScreenTableOnInput();
 
   onAppShow(showCheck);
   startKit();
