@@ -1,4 +1,5 @@
 import type { PageDef, ScreenLoader, TabItem } from '@/kit';
+import Placeholder from './Placeholder.vue';
 
 /**
  * The page table: every screen by route, with its title, its tab flag and its
@@ -180,8 +181,11 @@ export function loadScreenTableOnInput(): void {
   for (const type of INPUTS) document.addEventListener(type, loadOnFirstInput, true);
 }
 
+/** Stands in for a route of the table that has no screen file yet (see `placeholders.ts`). */
+const placeholder: ScreenLoader = () => Promise.resolve(Placeholder);
+
 export function screenFor(route: string): ScreenLoader {
   const first = FIRST_SCREENS[route as Route];
   if (first) return first;
-  return () => loadScreenTable().then((screens) => screens.loaderOf(route)());
+  return () => loadScreenTable().then((screens) => (screens.loaderOf(route) ?? placeholder)());
 }

@@ -1,12 +1,10 @@
 import type { Component } from 'vue';
 import type { ScreenLoader } from '@/kit';
-import Placeholder from './Placeholder.vue';
 
 /**
  * Every screen's loader, by route: each screen file under `pages/` is a chunk
  * of its own, loaded with the shared chunks and styles it needs (Vite's
- * preload list for each one). A route of the page table without a screen file
- * opens the placeholder with its title (see `placeholders.ts`).
+ * preload list for each one).
  *
  * This table is a chunk of its own too (`pages.ts` loads it): the preload
  * lists of seventy-odd screens weigh more than the sign-in screen's own code,
@@ -28,8 +26,7 @@ const byRoute = new Map<string, ScreenLoader>(
   ]),
 );
 
-const placeholder: ScreenLoader = () => Promise.resolve(Placeholder);
-
-export function loaderOf(route: string): ScreenLoader {
-  return byRoute.get(route) ?? placeholder;
+/** The route's screen loader, or `undefined` when the route has no screen file (the placeholder stands in). */
+export function loaderOf(route: string): ScreenLoader | undefined {
+  return byRoute.get(route);
 }
