@@ -8,6 +8,7 @@ import type { OrderWindows } from '../config.js';
 import { addEntry, balanceQuery, yuan } from './ledger.js';
 import { hotQuery, type Value } from '../db/hot.js';
 import { lockedSync, sqliteOf } from '../db/sqlite.js';
+import { pgOf, pgTransaction, type PgHandle } from '../db/pg.js';
 import { dishQuery, toDishRecord } from './menus.js';
 import { containsText, mapPage, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/menus.js';
@@ -422,30 +423,112 @@ const insertCharge = hotQuery((db, v: Value<NewOrder & { orderId: number }>) =>
 const DUPLICATE = '您已预订该菜单，请勿重复订餐';
 const SHORT = '余额不足，请先充值';
 
-/**
- * Places an order and charges it; answers the order's id.
- *
- * Everything that needs no lock is read and checked first: the menu, the
- * canteen the user may eat at, the ordering window, the standard and the
- * menu's dishes (a menu changed at that very moment counts as changed just
- * after the order). Under the lock only what keeps the money exact: no open
- * order of the user for the menu, the balance covers the price, then the
- * order, its dishes and the charge. On SQLite that part runs synchronously
- * between BEGIN IMMEDIATE and COMMIT, so the write lock, shared with the
- * other server processes, is held for a few dozen microseconds; on
- * PostgreSQL it is a transaction that locks the user's row first.
- */
-export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<number> {
-  const menu = await orderMenu.first(db, { menuId: r.menuId });
+// PostgreSQL: the two statements of an order's transaction.
+//
+// The first locks the user's row and reads the menu with everything the
+// order needs from it: whether the user may eat at its canteen, the
+// standard of its meal and its dishes. (A missing menu reads no row and
+// takes no lock; the order is refused anyway.)
+//
+// The second, run once the lock is held, checks for an open order of the
+// user for the menu and for the balance, and only when both pass inserts the
+// order, its dishes and the charge. Under READ COMMITTED it reads a snapshot
+// taken when it starts, so after the lock: every earlier order or money
+// change of the user (each one locks the user's row first) is committed and
+// seen. The partial unique index on open orders stays the last guard.
+const lockedOrderMenu = hotQuery((db, v: Value<{ userId: number; menuId: number }>) => ({
+  compile: () =>
+    sql<{
+      id: number;
+      name: string;
+      canteen_id: number;
+      meal_date: string;
+      menu_type: number;
+      meal_type: number;
+      upper_state: number;
+      may_eat: boolean;
+      standard_cents: number | null;
+      dishes: number[];
+      locked: string;
+    }>`with locked as (select id from users where id = ${v((a) => a.userId)} for update)
+select m.id, m.name, m.canteen_id, m.meal_date, m.menu_type, m.meal_type, m.upper_state,
+  exists (select 1 from user_canteens uc where uc.user_id = ${v((a) => a.userId)} and uc.canteen_id = m.canteen_id) as may_eat,
+  (select cm.standard_cents from canteen_meals cm where cm.canteen_id = m.canteen_id and cm.meal_type = m.meal_type) as standard_cents,
+  array(select d.dish_id from canteen_menu_dishes d where d.menu_id = m.id order by d.dish_id) as dishes,
+  (select count(*) from locked) as locked
+from canteen_menus m where m.id = ${v((a) => a.menuId)}`.compile(db),
+}));
+const chargeLockedOrder = hotQuery((db, v: Value<NewOrder & { dishes: number[] }>) => ({
+  compile: () =>
+    sql<{ id: number | null; duplicate: boolean }>`with open_order as (
+  select id from meal_orders
+  where user_id = ${v((a) => a.userId)} and menu_id = ${v((a) => a.menuId)} and prepare_state <> ${CANCELLED}
+  limit 1
+), balance as (${balanceQuery(
+      db,
+      v((a) => a.userId),
+    )}), allowed as (
+  select 1 from balance where not exists (select 1 from open_order) and balance.balance >= ${v((a) => a.price)}::integer
+), new_order as (
+  insert into meal_orders (user_id, canteen_id, menu_id, meal_type, meal_date, order_time, prepare_state, audit_state, deduction_cents)
+  select ${v((a) => a.userId)}::integer, ${v((a) => a.canteenId)}::integer, ${v((a) => a.menuId)}::integer,
+    ${v((a) => a.mealType)}::integer, ${v((a) => a.mealDate)}::text, ${v((a) => a.orderTime)}::text,
+    ${NOT_COLLECTED}::integer, ${REVIEW_COMPLETE}::integer, ${v((a) => a.price)}::integer
+  from allowed
+  returning id
+), new_dishes as (
+  insert into meal_order_dishes (order_id, dish_id)
+  select new_order.id, d.dish_id from new_order, unnest(${v((a) => a.dishes)}::integer[]) as d (dish_id)
+), new_charge as (
+  insert into ledger (user_id, kind, amount_cents, canteen_id, meal_type, source, reason, ref)
+  select ${v((a) => a.userId)}::integer, 'expense', ${v((a) => a.price)}::integer, ${v((a) => a.canteenId)}::integer,
+    ${v((a) => a.mealType)}::integer, '订餐', ${v((a) => a.menuName)}::text, 'meal_order:' || new_order.id
+  from new_order where ${v((a) => a.price)}::integer > 0
+)
+select (select id from new_order) as id, exists (select 1 from open_order) as duplicate`.compile(db),
+}));
+
+/** What an order is refused for, in the order it is checked, given the menu and what depends on it. */
+function refuseOrder(
+  r: OrderRequest,
+  menu:
+    { canteen_id: number; meal_date: string; menu_type: number; meal_type: number; upper_state: number } | undefined,
+): asserts menu {
   if (!menu || menu.upper_state !== 1 || menu.menu_type !== 1) throw new Fail('该菜单不可订餐');
   if (menu.canteen_id !== r.canteenId || menu.meal_type !== r.mealType) throw new Fail('订餐信息与菜单不符');
   if (menu.meal_date !== dayjs(r.now).format('YYYY-MM-DD')) throw new Fail('只能预订当天的菜单');
-  if (!(await mayEatAt.first(db, { userId: r.userId, canteenId: menu.canteen_id }))) {
-    throw new Fail('您没有在该食堂订餐的权限');
-  }
-  if (!insideWindow(r.windows, menu.meal_type, r.now)) throw new Fail('不在订餐时间内');
+}
+const MAY_NOT_EAT = '您没有在该食堂订餐的权限';
+const NO_STANDARD = '该食堂尚未设置此餐别的标准，暂不能订餐';
+const OUTSIDE_WINDOW = '不在订餐时间内';
+
+/**
+ * Places an order and charges it; answers the order's id.
+ *
+ * The checks, in this order: the menu is a published order menu of today
+ * for the canteen and meal asked for; the user may eat at the canteen; the
+ * ordering window is open; the canteen has a standard for the meal. Then,
+ * under the lock, what keeps the money exact: no open order of the user for
+ * the menu, the balance covers the price; then the order, its dishes and
+ * the charge.
+ *
+ * On SQLite everything that needs no lock is read and checked first (a menu
+ * changed at that very moment counts as changed just after the order), and
+ * the locked part runs synchronously between BEGIN IMMEDIATE and COMMIT, so
+ * the write lock, shared with the other server processes, is held for a few
+ * dozen microseconds. On PostgreSQL it is a transaction of two statements
+ * (see `lockedOrderMenu` and `chargeLockedOrder`): four round trips with
+ * BEGIN and COMMIT, each statement prepared once per connection.
+ */
+export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<number> {
+  const pg = pgOf(db);
+  if (pg) return placeOrderPg(db, pg, r);
+  const menu = await orderMenu.first(db, { menuId: r.menuId });
+  refuseOrder(r, menu);
+  if (!(await mayEatAt.first(db, { userId: r.userId, canteenId: menu.canteen_id }))) throw new Fail(MAY_NOT_EAT);
+  if (!insideWindow(r.windows, menu.meal_type, r.now)) throw new Fail(OUTSIDE_WINDOW);
   const standard = await mealStandard.first(db, { canteenId: menu.canteen_id, mealType: menu.meal_type });
-  if (!standard) throw new Fail('该食堂尚未设置此餐别的标准，暂不能订餐');
+  if (!standard) throw new Fail(NO_STANDARD);
   const dishes = (await menuDishes.all(db, { menuId: menu.id })).map((d) => d.dish_id);
   const order: NewOrder = {
     userId: r.userId,
@@ -459,6 +542,7 @@ export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<numbe
   };
 
   if (sqliteOf(db)) return remoteCharge ? remoteCharge(order, dishes) : chargeOrder(db, order, dishes);
+  // A handle with plugins: the same steps through Kysely.
   try {
     return await moneyTransaction(db, async (trx) => {
       await lockUser(trx, r.userId);
@@ -468,6 +552,34 @@ export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<numbe
       if (dishes.length) await insertOrderDishes.all(trx, { orderId, dishes });
       if (order.price > 0) await insertCharge.all(trx, { ...order, orderId });
       return orderId;
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new Fail(DUPLICATE);
+    throw e;
+  }
+}
+
+async function placeOrderPg(db: Kysely<DB>, pg: PgHandle, r: OrderRequest): Promise<number> {
+  try {
+    return await pgTransaction(pg, async (client) => {
+      const [menu] = await lockedOrderMenu.allOn(db, client, { userId: r.userId, menuId: r.menuId });
+      refuseOrder(r, menu);
+      if (!menu.may_eat) throw new Fail(MAY_NOT_EAT);
+      if (!insideWindow(r.windows, menu.meal_type, r.now)) throw new Fail(OUTSIDE_WINDOW);
+      if (menu.standard_cents === null) throw new Fail(NO_STANDARD);
+      const order: NewOrder = {
+        userId: r.userId,
+        canteenId: menu.canteen_id,
+        menuId: menu.id,
+        menuName: menu.name,
+        mealType: menu.meal_type,
+        mealDate: menu.meal_date,
+        orderTime: r.orderTime,
+        price: Number(menu.standard_cents),
+      };
+      const [placed] = await chargeLockedOrder.allOn(db, client, { ...order, dishes: menu.dishes });
+      if (placed.id !== null) return Number(placed.id);
+      throw new Fail(placed.duplicate ? DUPLICATE : SHORT);
     });
   } catch (e) {
     if (isUniqueViolation(e)) throw new Fail(DUPLICATE);
