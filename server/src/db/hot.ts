@@ -3,7 +3,7 @@ import type { DB } from './schema.js';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { isBusy, sqliteOf, type SqliteHandle } from './sqlite.js';
-import { pgOf, statementName } from './pg.js';
+import { pgOf, statementName, type PgStatement } from './pg.js';
 
 /**
  * Queries of the hot paths (the token of every request, the role check, the
@@ -23,8 +23,8 @@ import { pgOf, statementName } from './pg.js';
  * inside another request's transaction); inside one, or when the lock is
  * taken, it queues through Kysely like any query. On the PostgreSQL handle
  * `openDb` made it runs on the pool as a named prepared statement (see
- * pg.ts), and `allOn` runs it on a connection of a transaction of
- * `pgTransaction`. A handle with plugins builds the query in full each time,
+ * pg.ts), and `statement` hands it to `pgPipeline` to run with others in
+ * one round trip. A handle with plugins builds the query in full each time,
  * so the plugins see it as they see every other query.
  */
 
@@ -87,8 +87,8 @@ export interface HotQuery<A, R> {
   first(db: Handle, args: A): Promise<R | undefined>;
   /** Rows of `all` while running synchronously inside `lockedSync` (SQLite only). */
   allSync(db: Handle, args: A): R[];
-  /** Every row, on a connection of `pgTransaction` (PostgreSQL only; `db` names the handle it belongs to). */
-  allOn(db: Handle, client: pg.ClientBase, args: A): Promise<R[]>;
+  /** The named statement with these values, for `pgPipeline` (PostgreSQL only). */
+  statement(db: Handle, args: A): PgStatement;
 }
 
 export function hotQuery<A, R>(
@@ -117,9 +117,9 @@ export function hotQuery<A, R>(
 
   const direct = (args: A): Value<A> => ((pick) => pick(args)) as Value<A>;
 
-  async function onPg(client: pg.ClientBase | pg.Pool, c: Compiled, values: unknown[]): Promise<R[]> {
+  async function onPg(pool: pg.Pool, c: Compiled, values: unknown[]): Promise<R[]> {
     c.name ??= statementName();
-    return (await client.query<R & pg.QueryResultRow>({ name: c.name, text: c.sql, values })).rows;
+    return (await pool.query<R & pg.QueryResultRow>({ name: c.name, text: c.sql, values })).rows;
   }
 
   async function all(db: Handle, args: A): Promise<R[]> {
@@ -158,13 +158,10 @@ export function hotQuery<A, R>(
         c.values.map((f) => f(args)),
       );
     },
-    allOn(db, client, args) {
+    statement(db, args) {
       const c = compiledFor(db, args);
-      return onPg(
-        client,
-        c,
-        c.values.map((f) => f(args)),
-      );
+      c.name ??= statementName();
+      return { name: c.name, text: c.sql, values: c.values.map((f) => f(args)) };
     },
   };
 }

@@ -8,7 +8,7 @@ import type { OrderWindows } from '../config.js';
 import { addEntry, balanceQuery, yuan } from './ledger.js';
 import { hotQuery, type Value } from '../db/hot.js';
 import { lockedSync, sqliteOf } from '../db/sqlite.js';
-import { pgOf, pgTransaction, type PgHandle } from '../db/pg.js';
+import { pgOf, pgPipeline, type PgHandle } from '../db/pg.js';
 import { dishQuery, toDishRecord } from './menus.js';
 import { containsText, mapPage, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/menus.js';
@@ -423,44 +423,56 @@ const insertCharge = hotQuery((db, v: Value<NewOrder & { orderId: number }>) =>
 const DUPLICATE = '您已预订该菜单，请勿重复订餐';
 const SHORT = '余额不足，请先充值';
 
-// PostgreSQL: the two statements of an order's transaction.
+// PostgreSQL: an order is two statements sent together (`pgPipeline`), one
+// transaction in one round trip.
 //
-// The first locks the user's row and reads the menu with everything the
-// order needs from it: whether the user may eat at its canteen, the
-// standard of its meal and its dishes. (A missing menu reads no row and
-// takes no lock; the order is refused anyway.)
+// The first locks the user's row, so that orders and other money changes of
+// one user (each locks the row first) queue up.
 //
-// The second, run once the lock is held, checks for an open order of the
-// user for the menu and for the balance, and only when both pass inserts the
-// order, its dishes and the charge. Under READ COMMITTED it reads a snapshot
-// taken when it starts, so after the lock: every earlier order or money
-// change of the user (each one locks the user's row first) is committed and
-// seen. The partial unique index on open orders stays the last guard.
-const lockedOrderMenu = hotQuery((db, v: Value<{ userId: number; menuId: number }>) => ({
-  compile: () =>
-    sql<{
-      id: number;
-      name: string;
-      canteen_id: number;
-      meal_date: string;
-      menu_type: number;
-      meal_type: number;
-      upper_state: number;
-      may_eat: boolean;
-      standard_cents: number | null;
-      dishes: number[];
-      locked: string;
-    }>`with locked as (select id from users where id = ${v((a) => a.userId)} for update)
-select m.id, m.name, m.canteen_id, m.meal_date, m.menu_type, m.meal_type, m.upper_state,
-  exists (select 1 from user_canteens uc where uc.user_id = ${v((a) => a.userId)} and uc.canteen_id = m.canteen_id) as may_eat,
-  (select cm.standard_cents from canteen_meals cm where cm.canteen_id = m.canteen_id and cm.meal_type = m.meal_type) as standard_cents,
-  array(select d.dish_id from canteen_menu_dishes d where d.menu_id = m.id order by d.dish_id) as dishes,
-  (select count(*) from locked) as locked
-from canteen_menus m where m.id = ${v((a) => a.menuId)}`.compile(db),
+// The second runs once the lock is held. Under READ COMMITTED it reads a
+// snapshot taken when it starts, so it sees every earlier change of the
+// user's money, committed before the lock was handed on. It reads the menu
+// with what the order needs from it (whether the user may eat at its
+// canteen, the standard of its meal), the open order of the user for the
+// menu and the balance, and inserts the order, its dishes and the charge
+// only when every check passes; it answers what it read, from which
+// `placeOrderPg` tells the refusal. The partial unique index on open orders
+// stays the last guard against a double order.
+const lockUserRow = hotQuery((db, v: Value<{ userId: number }>) => ({
+  compile: () => sql<{ id: number }>`select id from users where id = ${v((a) => a.userId)} for update`.compile(db),
 }));
-const chargeLockedOrder = hotQuery((db, v: Value<NewOrder & { dishes: number[] }>) => ({
+
+interface OrderArgs {
+  userId: number;
+  menuId: number;
+  canteenId: number;
+  mealType: number;
+  today: string;
+  /** The ordering window of the meal asked for is open (the statement also requires the menu to be of that meal). */
+  windowOpen: boolean;
+  orderTime: string;
+}
+interface PlacedRow {
+  id: number | null;
+  name: string | null;
+  canteen_id: number | null;
+  meal_date: string | null;
+  menu_type: number | null;
+  meal_type: number | null;
+  upper_state: number | null;
+  may_eat: boolean | null;
+  standard_cents: number | null;
+  order_id: number | null;
+  duplicate: boolean;
+}
+const placeLockedOrder = hotQuery((db, v: Value<OrderArgs>) => ({
   compile: () =>
-    sql<{ id: number | null; duplicate: boolean }>`with open_order as (
+    sql<PlacedRow>`with menu as (
+  select m.id, m.name, m.canteen_id, m.meal_date, m.menu_type, m.meal_type, m.upper_state,
+    exists (select 1 from user_canteens uc where uc.user_id = ${v((a) => a.userId)} and uc.canteen_id = m.canteen_id) as may_eat,
+    (select cm.standard_cents from canteen_meals cm where cm.canteen_id = m.canteen_id and cm.meal_type = m.meal_type) as standard_cents
+  from canteen_menus m where m.id = ${v((a) => a.menuId)}
+), open_order as (
   select id from meal_orders
   where user_id = ${v((a) => a.userId)} and menu_id = ${v((a) => a.menuId)} and prepare_state <> ${CANCELLED}
   limit 1
@@ -468,32 +480,42 @@ const chargeLockedOrder = hotQuery((db, v: Value<NewOrder & { dishes: number[] }
       db,
       v((a) => a.userId),
     )}), allowed as (
-  select 1 from balance where not exists (select 1 from open_order) and balance.balance >= ${v((a) => a.price)}::integer
+  select menu.* from menu, balance
+  where menu.upper_state = 1 and menu.menu_type = 1
+    and menu.canteen_id = ${v((a) => a.canteenId)} and menu.meal_type = ${v((a) => a.mealType)}
+    and menu.meal_date = ${v((a) => a.today)}::text and menu.may_eat and ${v((a) => a.windowOpen)}::boolean
+    and menu.standard_cents is not null
+    and not exists (select 1 from open_order) and balance.balance >= menu.standard_cents
 ), new_order as (
   insert into meal_orders (user_id, canteen_id, menu_id, meal_type, meal_date, order_time, prepare_state, audit_state, deduction_cents)
-  select ${v((a) => a.userId)}::integer, ${v((a) => a.canteenId)}::integer, ${v((a) => a.menuId)}::integer,
-    ${v((a) => a.mealType)}::integer, ${v((a) => a.mealDate)}::text, ${v((a) => a.orderTime)}::text,
-    ${NOT_COLLECTED}::integer, ${REVIEW_COMPLETE}::integer, ${v((a) => a.price)}::integer
+  select ${v((a) => a.userId)}::integer, canteen_id, id, meal_type, meal_date, ${v((a) => a.orderTime)}::text,
+    ${NOT_COLLECTED}::integer, ${REVIEW_COMPLETE}::integer, standard_cents
   from allowed
   returning id
 ), new_dishes as (
   insert into meal_order_dishes (order_id, dish_id)
-  select new_order.id, d.dish_id from new_order, unnest(${v((a) => a.dishes)}::integer[]) as d (dish_id)
+  select new_order.id, d.dish_id from new_order, canteen_menu_dishes d where d.menu_id = ${v((a) => a.menuId)}
 ), new_charge as (
   insert into ledger (user_id, kind, amount_cents, canteen_id, meal_type, source, reason, ref)
-  select ${v((a) => a.userId)}::integer, 'expense', ${v((a) => a.price)}::integer, ${v((a) => a.canteenId)}::integer,
-    ${v((a) => a.mealType)}::integer, '订餐', ${v((a) => a.menuName)}::text, 'meal_order:' || new_order.id
-  from new_order where ${v((a) => a.price)}::integer > 0
+  select ${v((a) => a.userId)}::integer, 'expense', allowed.standard_cents, allowed.canteen_id, allowed.meal_type,
+    '订餐', allowed.name, 'meal_order:' || new_order.id
+  from new_order, allowed where allowed.standard_cents > 0
 )
-select (select id from new_order) as id, exists (select 1 from open_order) as duplicate`.compile(db),
+select menu.id, menu.name, menu.canteen_id, menu.meal_date, menu.menu_type, menu.meal_type, menu.upper_state,
+  menu.may_eat, menu.standard_cents, (select id from new_order) as order_id,
+  exists (select 1 from open_order) as duplicate
+from (select 1) as one left join menu on true`.compile(db),
 }));
 
-/** What an order is refused for, in the order it is checked, given the menu and what depends on it. */
-function refuseOrder(
-  r: OrderRequest,
-  menu:
-    { canteen_id: number; meal_date: string; menu_type: number; meal_type: number; upper_state: number } | undefined,
-): asserts menu {
+interface MenuOfOrder {
+  canteen_id: number;
+  meal_date: string;
+  menu_type: number;
+  meal_type: number;
+  upper_state: number;
+}
+/** Refuses a menu that is not a published order menu of today for the canteen and meal asked for. */
+function refuseOrder(r: OrderRequest, menu: MenuOfOrder | undefined): asserts menu {
   if (!menu || menu.upper_state !== 1 || menu.menu_type !== 1) throw new Fail('该菜单不可订餐');
   if (menu.canteen_id !== r.canteenId || menu.meal_type !== r.mealType) throw new Fail('订餐信息与菜单不符');
   if (menu.meal_date !== dayjs(r.now).format('YYYY-MM-DD')) throw new Fail('只能预订当天的菜单');
@@ -516,9 +538,9 @@ const OUTSIDE_WINDOW = '不在订餐时间内';
  * changed at that very moment counts as changed just after the order), and
  * the locked part runs synchronously between BEGIN IMMEDIATE and COMMIT, so
  * the write lock, shared with the other server processes, is held for a few
- * dozen microseconds. On PostgreSQL it is a transaction of two statements
- * (see `lockedOrderMenu` and `chargeLockedOrder`): four round trips with
- * BEGIN and COMMIT, each statement prepared once per connection.
+ * dozen microseconds. On PostgreSQL it is one transaction of two statements
+ * sent together (see `lockUserRow` and `placeLockedOrder`): one round trip,
+ * each statement prepared once per connection.
  */
 export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<number> {
   const pg = pgOf(db);
@@ -560,31 +582,33 @@ export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<numbe
 }
 
 async function placeOrderPg(db: Kysely<DB>, pg: PgHandle, r: OrderRequest): Promise<number> {
+  let placed: PlacedRow;
   try {
-    return await pgTransaction(pg, async (client) => {
-      const [menu] = await lockedOrderMenu.allOn(db, client, { userId: r.userId, menuId: r.menuId });
-      refuseOrder(r, menu);
-      if (!menu.may_eat) throw new Fail(MAY_NOT_EAT);
-      if (!insideWindow(r.windows, menu.meal_type, r.now)) throw new Fail(OUTSIDE_WINDOW);
-      if (menu.standard_cents === null) throw new Fail(NO_STANDARD);
-      const order: NewOrder = {
+    const [, rows] = await pgPipeline(pg, [
+      lockUserRow.statement(db, { userId: r.userId }),
+      placeLockedOrder.statement(db, {
         userId: r.userId,
-        canteenId: menu.canteen_id,
-        menuId: menu.id,
-        menuName: menu.name,
-        mealType: menu.meal_type,
-        mealDate: menu.meal_date,
+        menuId: r.menuId,
+        canteenId: r.canteenId,
+        mealType: r.mealType,
+        today: dayjs(r.now).format('YYYY-MM-DD'),
+        windowOpen: insideWindow(r.windows, r.mealType, r.now),
         orderTime: r.orderTime,
-        price: Number(menu.standard_cents),
-      };
-      const [placed] = await chargeLockedOrder.allOn(db, client, { ...order, dishes: menu.dishes });
-      if (placed.id !== null) return Number(placed.id);
-      throw new Fail(placed.duplicate ? DUPLICATE : SHORT);
-    });
+      }),
+    ]);
+    placed = rows[0] as PlacedRow;
   } catch (e) {
     if (isUniqueViolation(e)) throw new Fail(DUPLICATE);
     throw e;
   }
+  if (placed.order_id !== null) return Number(placed.order_id);
+  // Refused: the same checks in the same order as on SQLite, on what the statement read.
+  const menu = placed.id === null ? undefined : (placed as MenuOfOrder);
+  refuseOrder(r, menu);
+  if (!placed.may_eat) throw new Fail(MAY_NOT_EAT);
+  if (!insideWindow(r.windows, menu.meal_type, r.now)) throw new Fail(OUTSIDE_WINDOW);
+  if (placed.standard_cents === null) throw new Fail(NO_STANDARD);
+  throw new Fail(placed.duplicate ? DUPLICATE : SHORT);
 }
 
 /**
