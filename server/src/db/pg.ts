@@ -72,7 +72,7 @@ class Pipeline extends pg.Query {
     (this as unknown as { callback: typeof callback }).callback = callback;
   }
 
-  /** Hands the unreachable connection to the pool as broken, so it is closed instead of reused. */
+  /** Set when an error leaves unknown which statements are prepared: the connection is then closed, not reused. */
   broken = false;
 
   override submit = (connection: pg.Connection): void => {
@@ -80,11 +80,13 @@ class Pipeline extends pg.Query {
     const names = prepared(connection);
     connection.stream.cork?.();
     try {
+      // Every Parse first: once a statement has run, all of them are prepared.
       for (const st of this.statements) {
-        if (names[st.name] === undefined) {
-          connection.parse({ name: st.name, text: st.text, types: [] }, true);
-          this.parsing.push(st);
-        }
+        if (names[st.name] !== undefined || this.parsing.some((p) => p.name === st.name)) continue;
+        connection.parse({ name: st.name, text: st.text, types: [] }, true);
+        this.parsing.push(st);
+      }
+      for (const st of this.statements) {
         connection.bind({ statement: st.name, values: st.values.map(asText) } as pg.BindConfig, true);
         connection.describe({ type: 'P' }, true);
         connection.execute({} as pg.ExecuteConfig, true);
@@ -96,7 +98,7 @@ class Pipeline extends pg.Query {
   };
 
   handleRowDescription(msg: unknown): void {
-    // Every Parse comes before the first Bind, so the statements are prepared now.
+    // The Parse messages come before the first Bind, so the statements are prepared now.
     this.described = true;
     (pg.Query.prototype as unknown as { handleRowDescription(m: unknown): void }).handleRowDescription.call(this, msg);
   }
