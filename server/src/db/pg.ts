@@ -131,6 +131,7 @@ class Pipeline extends pg.Query {
   }
 }
 
+/** Runs `statements` together on one connection of the pool (see `Pipeline`); answers the rows of each. */
 export async function pgPipeline(h: PgHandle, statements: PgStatement[]): Promise<pg.QueryResultRow[][]> {
   const client = await h.pool.connect();
   let pipeline: Pipeline | undefined;
