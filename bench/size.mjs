@@ -2,7 +2,10 @@
 // Vue + Vant page, one cell and one button) in the same run, and prints the
 // gzipped JavaScript and CSS that the first screen loads, what each route's
 // screen adds on demand, and the bytes a browser actually fetches for the
-// sign-in screen and for the reference (JS, CSS and fonts), with the ratio.
+// sign-in screen and for the reference (JS, CSS and fonts), with the ratio;
+// the home tab's JS before the chart counts the title and tab bars' chunk,
+// which start-up fetches beside its screen, and the screen table's chunk
+// (loaded on the first input) is printed on its own.
 // Writes bench/results/size.json. Measures only; nothing asserts on it.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
