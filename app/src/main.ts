@@ -64,6 +64,49 @@ function screenLoader(route: string): ScreenLoader {
 /** The picture a first page paints largest, by route; its screen's `<img>` then finds it fetched. */
 const FIRST_PICTURES: Record<string, readonly string[]> = { 'pages/index/index': [BANNER] };
 
+const FIRST_PAINT_WAIT_MS = 250;
+
+/**
+ * Calls `fn` once the first contentful frame has been shown (its paint
+ * timing entry arrives once the frame is on screen), or after
+ * `FIRST_PAINT_WAIT_MS` at the latest, and at once in a hidden page, which
+ * paints nothing. Without paint timing: once a task queued from the next
+ * animation frame has run, which is after that frame's paint.
+ */
+function afterFirstPaint(fn: () => void) {
+  let done = false;
+  const once = () => {
+    if (!done) {
+      done = true;
+      fn();
+    }
+  };
+  if (document.visibilityState === 'hidden') return once();
+  setTimeout(once, FIRST_PAINT_WAIT_MS);
+  if (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      once();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } else if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(once, 0));
+  }
+}
+
+/**
+ * Links the web app manifest. The browser reads it (and the icons it names)
+ * for installing the app, which never needs to come before the first screen,
+ * so it is linked once that has been shown.
+ */
+function linkManifest() {
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = `${import.meta.env.BASE_URL}manifest.webmanifest`;
+  document.head.appendChild(link);
+}
+
 /**
  * Registers the service worker (built by vite-plugin-pwa) once the page has
  * loaded and the main thread is idle, so neither its script nor its precache
@@ -90,12 +133,19 @@ function registerServiceWorker() {
  * route on a deep link or reload, otherwise the entry page), then start the
  * app lifecycle, whose first app show runs the show check, and register the
  * service worker.
+ *
+ * The backend requests of that first task (the show check's, the first
+ * screen's own) are asked for in it as always, but go out once its frame is
+ * on screen: the first screen shows without waiting on them, and they leave
+ * in the same order with the same bodies, a frame later.
  */
 async function start() {
   const firstScreenHere = prefetchFirstScreen();
+  let painted!: () => void;
+  const firstPaint = new Promise<void>((ok) => (painted = ok));
   await loadConfig();
   forcePlatform(config.platform);
-  initService({ baseUrl: config.baseUrl });
+  initService({ baseUrl: config.baseUrl, hold: firstPaint });
 
   setupKit({
     pages: PAGES,
@@ -114,6 +164,10 @@ async function start() {
     defineAsyncComponent(() => import('./components/PagedList.vue')),
   );
   await firstScreenHere;
+  afterFirstPaint(() => {
+    painted();
+    linkManifest();
+  });
   app.mount('#app');
 
   onAppShow(showCheck);

@@ -45,6 +45,11 @@ export interface ClientOptions {
   timeout?: number;
   /** Instance header fields; the JSON content type when not given. */
   header?: Headers;
+  /**
+   * Requests asked for before it settles wait for it, in the order they were
+   * asked for, and then go out as they would have (the token read then).
+   */
+  hold?: Promise<unknown>;
 }
 
 export interface Client {
@@ -134,8 +139,14 @@ function readToken(getToken: ClientOptions['getToken']): string {
 export function createClient(options: ClientOptions): Client {
   const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
   const instanceHeader: Headers = options.header ?? { 'Content-Type': JSON_CONTENT_TYPE };
+  let hold = options.hold;
+  const release = () => {
+    hold = undefined;
+  };
+  hold?.then(release, release);
 
   async function send(path: string, body: Body, call?: CallOptions): Promise<Delivered> {
+    if (hold) await hold.then(undefined, () => undefined);
     // The token is read at send time, so a sign-in or sign-out takes effect with the next request.
     const header = mergeHeaders({ ...instanceHeader, Authorization: readToken(options.getToken) }, call?.header);
     const url = buildAddress(options.baseUrl, path);
