@@ -64,47 +64,40 @@ function screenLoader(route: string): ScreenLoader {
 /** The picture a first page paints largest, by route; its screen's `<img>` then finds it fetched. */
 const FIRST_PICTURES: Record<string, readonly string[]> = { 'pages/index/index': [BANNER] };
 
-const FIRST_PAINT_WAIT_MS = 250;
-
 /**
- * Calls `fn` once the first contentful frame has been shown (its paint
- * timing entry arrives once the frame is on screen), or after
- * `FIRST_PAINT_WAIT_MS` at the latest, and at once in a hidden page, which
- * paints nothing. Without paint timing: once a task queued from the next
- * animation frame has run, which is after that frame's paint.
+ * Calls `fn` once, when the first contentful frame is on screen (its paint
+ * timing entry arrives then), or 250 ms after it was asked for at the latest
+ * (at once in a hidden page, which paints nothing; then with no paint timing).
  */
 function afterFirstPaint(fn: () => void) {
   let done = false;
   const once = () => {
-    if (!done) {
-      done = true;
-      fn();
-    }
+    if (!done) fn();
+    done = true;
   };
-  if (document.visibilityState === 'hidden') return once();
-  setTimeout(once, FIRST_PAINT_WAIT_MS);
-  if (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
-    const observer = new PerformanceObserver((list) => {
+  setTimeout(once, document.visibilityState === 'hidden' ? 0 : 250);
+  try {
+    new PerformanceObserver((list, observer) => {
       if (!list.getEntriesByName('first-contentful-paint').length) return;
       observer.disconnect();
       once();
-    });
-    observer.observe({ type: 'paint', buffered: true });
-  } else if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => setTimeout(once, 0));
+    }).observe({ type: 'paint', buffered: true });
+  } catch {
+    // No paint timing: the timer alone.
   }
 }
 
 /**
  * Links the web app manifest. The browser reads it (and the icons it names)
- * for installing the app, which never needs to come before the first screen,
- * so it is linked once that has been shown.
+ * for installing the app, which never needs to come before the first screen.
  */
 function linkManifest() {
-  const link = document.createElement('link');
-  link.rel = 'manifest';
-  link.href = `${import.meta.env.BASE_URL}manifest.webmanifest`;
-  document.head.appendChild(link);
+  document.head.appendChild(
+    Object.assign(document.createElement('link'), {
+      rel: 'manifest',
+      href: `${import.meta.env.BASE_URL}manifest.webmanifest`,
+    }),
+  );
 }
 
 /**

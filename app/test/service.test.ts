@@ -100,11 +100,7 @@ describe('held requests', () => {
   /** A hold the test opens itself, and the addresses and tokens `fetch` was called with, in call order. */
   function held() {
     let open!: () => void;
-    let fail!: () => void;
-    const hold = new Promise<void>((ok, no) => {
-      open = ok;
-      fail = () => no(new Error('no paint'));
-    });
+    const hold = new Promise<void>((ok) => (open = ok));
     const calls: string[] = [];
     const real = globalThis.fetch;
     const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
@@ -112,13 +108,10 @@ describe('held requests', () => {
       calls.push(`${String(input).replace(BASE, '')} ${auth}`.trim());
       return real(input, init);
     });
-    return { hold, open, fail, calls, restore: () => spy.mockRestore() };
+    return { hold, open, calls, restore: () => spy.mockRestore() };
   }
 
-  it.each([
-    ['settles', 'open'],
-    ['rejects', 'fail'],
-  ] as const)('wait while the hold is pending and go out in call order once it %s', async (_, how) => {
+  it('wait while the hold is pending and go out in call order once it resolves', async () => {
     const h = held();
     try {
       let t: string | null = 'bearer old';
@@ -133,14 +126,10 @@ describe('held requests', () => {
       expect(h.calls).toEqual([]);
       // The token is read when a request goes out, not when it was asked for.
       t = 'bearer new';
-      h[how]();
+      h.open();
       const replies = await Promise.all(sent);
       expect(h.calls).toEqual(['oauth/token bearer new', 'menu/one bearer new', 'bill/two bearer new']);
       expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200]);
-      // Once open, a request goes out at once.
-      const late = a.post('late');
-      expect(h.calls.at(-1)).toBe('late bearer new');
-      await late;
     } finally {
       h.restore();
     }

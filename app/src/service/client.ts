@@ -46,8 +46,9 @@ export interface ClientOptions {
   /** Instance header fields; the JSON content type when not given. */
   header?: Headers;
   /**
-   * Requests asked for before it settles wait for it, in the order they were
-   * asked for, and then go out as they would have (the token read then).
+   * Requests asked for before it resolves wait for it, in the order they were
+   * asked for, and then go out as they would have (the token read then). It
+   * must not reject.
    */
   hold?: Promise<unknown>;
 }
@@ -139,14 +140,9 @@ function readToken(getToken: ClientOptions['getToken']): string {
 export function createClient(options: ClientOptions): Client {
   const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
   const instanceHeader: Headers = options.header ?? { 'Content-Type': JSON_CONTENT_TYPE };
-  let hold = options.hold;
-  const release = () => {
-    hold = undefined;
-  };
-  hold?.then(release, release);
 
   async function send(path: string, body: Body, call?: CallOptions): Promise<Delivered> {
-    if (hold) await hold.then(undefined, () => undefined);
+    if (options.hold) await options.hold;
     // The token is read at send time, so a sign-in or sign-out takes effect with the next request.
     const header = mergeHeaders({ ...instanceHeader, Authorization: readToken(options.getToken) }, call?.header);
     const url = buildAddress(options.baseUrl, path);
