@@ -69,6 +69,42 @@ function screenLoader(route: string): ScreenLoader {
 const FIRST_PICTURES: Record<string, readonly string[]> = { 'pages/index/index': [BANNER] };
 
 /**
+ * Calls `fn` once, when the first contentful frame is on screen (its paint
+ * timing entry arrives then), or 250 ms after it was asked for at the latest
+ * (at once in a hidden page, which paints nothing; then with no paint timing).
+ */
+function afterFirstPaint(fn: () => void) {
+  let done = false;
+  const once = () => {
+    if (!done) fn();
+    done = true;
+  };
+  setTimeout(once, document.visibilityState === 'hidden' ? 0 : 250);
+  try {
+    new PerformanceObserver((list, observer) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      once();
+    }).observe({ type: 'paint', buffered: true });
+  } catch {
+    // No paint timing: the timer alone.
+  }
+}
+
+/**
+ * Links the web app manifest. The browser reads it (and the icons it names)
+ * for installing the app, which never needs to come before the first screen.
+ */
+function linkManifest() {
+  document.head.appendChild(
+    Object.assign(document.createElement('link'), {
+      rel: 'manifest',
+      href: `${import.meta.env.BASE_URL}manifest.webmanifest`,
+    }),
+  );
+}
+
+/**
  * Registers the service worker (built by vite-plugin-pwa) once the page has
  * loaded and the main thread is idle, so neither its script nor its precache
  * competes with the first screen.
@@ -94,12 +130,19 @@ function registerServiceWorker() {
  * route on a deep link or reload, otherwise the entry page), then start the
  * app lifecycle, whose first app show runs the show check, and register the
  * service worker.
+ *
+ * The backend requests of that first task (the show check's, the first
+ * screen's own) are asked for in it as always, but go out once its frame is
+ * on screen: the first screen shows without waiting on them, and they leave
+ * in the same order with the same bodies, a frame later.
  */
 async function start() {
   const firstScreenHere = prefetchFirstScreen();
+  let painted!: () => void;
+  const firstPaint = new Promise<void>((ok) => (painted = ok));
   await loadConfig();
   forcePlatform(config.platform);
-  initService({ baseUrl: config.baseUrl });
+  initService({ baseUrl: config.baseUrl, hold: firstPaint });
 
   setupKit({
     pages: PAGES,
@@ -118,6 +161,10 @@ async function start() {
     defineAsyncComponent(() => import('./components/PagedList.vue')),
   );
   await firstScreenHere;
+  afterFirstPaint(() => {
+    painted();
+    linkManifest();
+  });
   app.mount('#app');
   // Every other screen's loader arrives with the first tap, key press or focus change.
   loadScreenTableOnInput();
