@@ -1,0 +1,307 @@
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from './_portable.js';
+
+// Counts and sums that the lists read instead of every row they summarise.
+//
+// - `meal_order_days` and `meal_order_months`: how many orders there are per
+//   meal day (and per month of meal days), canteen, collection state and meal
+//   kind. The staff order list of every day counts its orders from the months
+//   and finds the day of a deep page by walking months, then days, newest
+//   first, instead of counting and skipping every order of the canteens.
+// - `expense_hours`: the dining expenses per hour (UTC, "YYYY-MM-DD HH"),
+//   canteen, device (0: none) and meal kind (-1: none), count and cents,
+//   leaving out every expense that a refund with the same `ref` in the same
+//   company has taken back. The expense summary adds up the hours that lie
+//   wholly inside its range and reads only the rows of the hours at its ends.
+//   Each ledger row carries its hour (`ledger.at_hour`) for those reads.
+//
+// Triggers keep all of them in the same transaction as the rows, whichever
+// code writes the rows. On PostgreSQL the order counts are updated when the
+// transaction commits (deferred constraint triggers), so that parallel orders
+// at one canteen hold the shared counter row only for the commit itself; each
+// change updates its rows in key order, so two changes never wait on each
+// other crosswise. The expense sums are updated at once: a refund looks at the
+// other refunds of its `ref`, which must be the ones of that moment.
+//
+// A moment is read as the server reads it (repos/home.ts `parseStoredMoment`):
+// ISO or "YYYY-MM-DD HH:MM:SS" texts, UTC when they carry no offset; a text
+// that is no moment has no hour, and the summary reads such rows one by one.
+
+const ORDER_KEY = ['canteen_id', 'prepare_state', 'meal_type'] as const;
+
+// ---- SQLite ----
+
+/** The UTC hour of a stored moment ("+08" offsets as PostgreSQL writes them included). */
+const SQLITE_HOUR = `strftime('%Y-%m-%d %H', case when created_at glob '*[+-][0-9][0-9]' then created_at || ':00' else created_at end)`;
+
+function sqliteOrderAdd(row: 'new' | 'old', n: 1 | -1): string[] {
+  const values = `${row}.meal_date, ${ORDER_KEY.map((c) => `${row}.${c}`).join(', ')}`;
+  return [
+    `insert into meal_order_days (month, meal_date, ${ORDER_KEY.join(', ')}, n)
+       values (substr(${row}.meal_date, 1, 7), ${values}, ${n})
+       on conflict (meal_date, ${ORDER_KEY.join(', ')}) do update set n = n + excluded.n`,
+    `insert into meal_order_months (month, ${ORDER_KEY.join(', ')}, n)
+       values (substr(${row}.meal_date, 1, 7), ${ORDER_KEY.map((c) => `${row}.${c}`).join(', ')}, ${n})
+       on conflict (month, ${ORDER_KEY.join(', ')}) do update set n = n + excluded.n`,
+  ];
+}
+
+const HOUR_KEY = 'hour, canteen_id, device_id, meal_type';
+const upsertHour = `on conflict (${HOUR_KEY}) do update set n = n + excluded.n, cents = cents + excluded.cents`;
+
+/** The company of a ledger row's canteen. */
+const companyOf = (row: string) => `(select com_id from canteens where id = ${row}.canteen_id)`;
+
+/** Whether a refund of the row's `ref` in the row's company exists, other than `except`. */
+function refundOf(row: string, except: string | null): string {
+  return `exists (select 1 from ledger r join canteens rc on rc.id = r.canteen_id
+    where r.kind = 'refund' and r.ref = ${row}.ref and rc.com_id = ${companyOf(row)}${except ? ` and r.id <> ${except}.id` : ''})`;
+}
+
+/** An expense row counts (n = 1) or stops counting (n = -1), unless a refund has taken it back. */
+function sqliteExpense(row: 'new' | 'old', n: 1 | -1) {
+  return {
+    when: `${row}.kind = 'expense' and ${row}.canteen_id is not null and ${row}.at_hour is not null and not ${refundOf(row, null)}`,
+    body: `insert into expense_hours (${HOUR_KEY}, n, cents)
+      values (${row}.at_hour, ${row}.canteen_id, coalesce(${row}.device_id, 0), coalesce(${row}.meal_type, -1), ${n}, ${n} * ${row}.amount_cents)
+      ${upsertHour}`,
+  };
+}
+
+/** The first refund of a `ref` takes its expenses out (n = 1); the last one gone puts them back (n = -1). */
+function sqliteRefund(row: 'new' | 'old', n: 1 | -1) {
+  return {
+    when: `${row}.kind = 'refund' and ${row}.ref is not null and ${row}.canteen_id is not null and not ${refundOf(row, row)}`,
+    body: `insert into expense_hours (${HOUR_KEY}, n, cents)
+      select e.at_hour, e.canteen_id, coalesce(e.device_id, 0), coalesce(e.meal_type, -1), ${-n} * count(*), ${-n} * sum(e.amount_cents)
+      from ledger e join canteens ec on ec.id = e.canteen_id
+      where e.kind = 'expense' and e.ref = ${row}.ref and e.at_hour is not null and ec.com_id = ${companyOf(row)}
+      group by e.at_hour, e.canteen_id, coalesce(e.device_id, 0), coalesce(e.meal_type, -1)
+      ${upsertHour}`,
+  };
+}
+
+const LEDGER_COLUMNS = 'kind, amount_cents, canteen_id, device_id, meal_type, ref, created_at';
+
+function sqliteTriggers(): string[] {
+  const out: string[] = [];
+  const orderChanged = ['meal_date', ...ORDER_KEY].map((c) => `old.${c} is not new.${c}`).join(' or ');
+  out.push(
+    `create trigger meal_order_counts_insert after insert on meal_orders begin ${sqliteOrderAdd('new', 1).join('; ')}; end`,
+    `create trigger meal_order_counts_delete after delete on meal_orders begin ${sqliteOrderAdd('old', -1).join('; ')}; end`,
+    `create trigger meal_order_counts_update after update of meal_date, ${ORDER_KEY.join(', ')} on meal_orders
+       when ${orderChanged}
+       begin ${[...sqliteOrderAdd('old', -1), ...sqliteOrderAdd('new', 1)].join('; ')}; end`,
+  );
+  const ledger: [string, string, { when: string; body: string }][] = [
+    ['insert_expense', 'after insert', sqliteExpense('new', 1)],
+    ['insert_refund', 'after insert', sqliteRefund('new', 1)],
+    ['delete_expense', 'after delete', sqliteExpense('old', -1)],
+    ['delete_refund', 'after delete', sqliteRefund('old', -1)],
+    ['update_old_expense', `after update of ${LEDGER_COLUMNS}`, sqliteExpense('old', -1)],
+    ['update_old_refund', `after update of ${LEDGER_COLUMNS}`, sqliteRefund('old', -1)],
+    ['update_new_expense', `after update of ${LEDGER_COLUMNS}`, sqliteExpense('new', 1)],
+    ['update_new_refund', `after update of ${LEDGER_COLUMNS}`, sqliteRefund('new', 1)],
+  ];
+  for (const [name, event, t] of ledger) {
+    out.push(`create trigger expense_hours_${name} ${event} on ledger when ${t.when} begin ${t.body}; end`);
+  }
+  return out;
+}
+
+const SQLITE_TRIGGERS = [
+  'meal_order_counts_insert',
+  'meal_order_counts_delete',
+  'meal_order_counts_update',
+  ...['insert', 'delete', 'update_old', 'update_new'].flatMap((e) => [
+    `expense_hours_${e}_expense`,
+    `expense_hours_${e}_refund`,
+  ]),
+];
+
+// ---- PostgreSQL ----
+
+const PG_FUNCTIONS = [
+  // parseStoredMoment's reading: the first space becomes "T", a text without
+  // an offset is UTC, "+08" is "+08:00".
+  `create function ledger_hour(t text) returns text language plpgsql stable as $$
+   declare s text := btrim(t);
+   begin
+     s := regexp_replace(s, ' ', 'T');
+     if s ~ '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d+)?)?$' then s := s || 'Z'; end if;
+     s := regexp_replace(s, '([+-]\\d{2})$', '\\1:00');
+     return to_char(s::timestamptz at time zone 'UTC', 'YYYY-MM-DD HH24');
+   exception when others then
+     return null;
+   end $$`,
+  `create function ledger_set_hour() returns trigger language plpgsql as $$
+   begin
+     new.at_hour := ledger_hour(new.created_at);
+     return new;
+   end $$`,
+  // Adds the change of one order (its old row out, its new row in) to the
+  // counts, the rows in key order.
+  `create function meal_order_counts_change() returns trigger language plpgsql as $$
+   begin
+     with k(meal_date, canteen_id, prepare_state, meal_type, n) as (
+       select old.meal_date, old.canteen_id, old.prepare_state, old.meal_type, -1 where tg_op <> 'INSERT'
+       union all
+       select new.meal_date, new.canteen_id, new.prepare_state, new.meal_type, 1 where tg_op <> 'DELETE'
+     ), days as (
+       insert into meal_order_days as d (month, meal_date, canteen_id, prepare_state, meal_type, n)
+       select substr(meal_date, 1, 7), meal_date, canteen_id, prepare_state, meal_type, sum(n) from k
+       group by meal_date, canteen_id, prepare_state, meal_type
+       order by meal_date, canteen_id, prepare_state, meal_type
+       on conflict (meal_date, canteen_id, prepare_state, meal_type) do update set n = d.n + excluded.n
+     )
+     insert into meal_order_months as m (month, canteen_id, prepare_state, meal_type, n)
+     select substr(meal_date, 1, 7), canteen_id, prepare_state, meal_type, sum(n) from k
+     group by substr(meal_date, 1, 7), canteen_id, prepare_state, meal_type
+     order by substr(meal_date, 1, 7), canteen_id, prepare_state, meal_type
+     on conflict (month, canteen_id, prepare_state, meal_type) do update set n = m.n + excluded.n;
+     return null;
+   end $$`,
+  `create function expense_hours_apply(l ledger, sign integer) returns void language plpgsql as $$
+   declare company integer := (select com_id from canteens where id = l.canteen_id);
+   begin
+     if l.kind = 'expense' and l.canteen_id is not null and l.at_hour is not null then
+       if not exists (select 1 from ledger r join canteens rc on rc.id = r.canteen_id
+                      where r.kind = 'refund' and r.ref = l.ref and rc.com_id = company) then
+         insert into expense_hours as h (hour, canteen_id, device_id, meal_type, n, cents)
+         values (l.at_hour, l.canteen_id, coalesce(l.device_id, 0), coalesce(l.meal_type, -1), sign, sign * l.amount_cents)
+         on conflict (hour, canteen_id, device_id, meal_type)
+         do update set n = h.n + excluded.n, cents = h.cents + excluded.cents;
+       end if;
+     elsif l.kind = 'refund' and l.ref is not null and l.canteen_id is not null then
+       if not exists (select 1 from ledger r join canteens rc on rc.id = r.canteen_id
+                      where r.kind = 'refund' and r.ref = l.ref and rc.com_id = company and r.id <> l.id) then
+         insert into expense_hours as h (hour, canteen_id, device_id, meal_type, n, cents)
+         select e.at_hour, e.canteen_id, coalesce(e.device_id, 0), coalesce(e.meal_type, -1), -sign * count(*), -sign * sum(e.amount_cents)
+         from ledger e join canteens ec on ec.id = e.canteen_id
+         where e.kind = 'expense' and e.ref = l.ref and e.at_hour is not null and ec.com_id = company
+         group by 1, 2, 3, 4
+         order by 1, 2, 3, 4
+         on conflict (hour, canteen_id, device_id, meal_type)
+         do update set n = h.n + excluded.n, cents = h.cents + excluded.cents;
+       end if;
+     end if;
+   end $$`,
+  `create function expense_hours_change() returns trigger language plpgsql as $$
+   begin
+     if tg_op <> 'INSERT' then perform expense_hours_apply(old, -1); end if;
+     if tg_op <> 'DELETE' then perform expense_hours_apply(new, 1); end if;
+     return null;
+   end $$`,
+];
+
+const PG_TRIGGERS = [
+  `create trigger ledger_hour before insert or update of created_at on ledger
+     for each row execute function ledger_set_hour()`,
+  `create constraint trigger meal_order_counts_insert after insert on meal_orders
+     deferrable initially deferred for each row execute function meal_order_counts_change()`,
+  `create constraint trigger meal_order_counts_delete after delete on meal_orders
+     deferrable initially deferred for each row execute function meal_order_counts_change()`,
+  `create constraint trigger meal_order_counts_update after update of meal_date, ${ORDER_KEY.join(', ')} on meal_orders
+     deferrable initially deferred for each row
+     when (${['meal_date', ...ORDER_KEY].map((c) => `old.${c} is distinct from new.${c}`).join(' or ')})
+     execute function meal_order_counts_change()`,
+  `create trigger expense_hours_change after insert or delete or update of ${LEDGER_COLUMNS} on ledger
+     for each row execute function expense_hours_change()`,
+];
+
+// ---- both ----
+
+export async function up(db: Kysely<any>): Promise<void> {
+  const pg = isPostgres(db);
+  const run = (text: string) => sql.raw(text).execute(db);
+
+  await db.schema
+    .createTable('meal_order_days')
+    .addColumn('month', 'text', (c) => c.notNull())
+    .addColumn('meal_date', 'text', (c) => c.notNull())
+    .addColumn('canteen_id', 'integer', (c) => c.notNull())
+    .addColumn('prepare_state', 'integer', (c) => c.notNull())
+    .addColumn('meal_type', 'integer', (c) => c.notNull())
+    .addColumn('n', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('meal_order_days_pk', ['meal_date', ...ORDER_KEY])
+    .execute();
+  // The days of some months newest first, with the counts, from the index alone.
+  await db.schema
+    .createIndex('meal_order_days_month')
+    .on('meal_order_days')
+    .columns(['month', 'meal_date', ...ORDER_KEY, 'n'])
+    .execute();
+  await db.schema
+    .createTable('meal_order_months')
+    .addColumn('month', 'text', (c) => c.notNull())
+    .addColumn('canteen_id', 'integer', (c) => c.notNull())
+    .addColumn('prepare_state', 'integer', (c) => c.notNull())
+    .addColumn('meal_type', 'integer', (c) => c.notNull())
+    .addColumn('n', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('meal_order_months_pk', [...ORDER_KEY, 'month'])
+    .execute();
+  await db.schema
+    .createTable('expense_hours')
+    .addColumn('hour', 'text', (c) => c.notNull())
+    .addColumn('canteen_id', 'integer', (c) => c.notNull())
+    .addColumn('device_id', 'integer', (c) => c.notNull())
+    .addColumn('meal_type', 'integer', (c) => c.notNull())
+    .addColumn('n', 'integer', (c) => c.notNull())
+    .addColumn('cents', pg ? 'bigint' : 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('expense_hours_pk', ['hour', 'canteen_id', 'device_id', 'meal_type'])
+    .execute();
+
+  if (pg) {
+    await run('alter table ledger add column at_hour text');
+    for (const f of PG_FUNCTIONS) await run(f);
+    await run('update ledger set at_hour = ledger_hour(created_at)');
+  } else {
+    await run(`alter table ledger add column at_hour text generated always as (${SQLITE_HOUR}) virtual`);
+  }
+  // The rows of the hours at the ends of a summary's range.
+  await db.schema.createIndex('ledger_kind_hour').on('ledger').columns(['kind', 'at_hour']).execute();
+
+  // Fill from the rows there are, then keep up with every change.
+  await run(
+    `insert into meal_order_days (month, meal_date, canteen_id, prepare_state, meal_type, n)
+     select substr(meal_date, 1, 7), meal_date, canteen_id, prepare_state, meal_type, count(*) from meal_orders
+     group by meal_date, canteen_id, prepare_state, meal_type`,
+  );
+  await run(
+    `insert into meal_order_months (month, canteen_id, prepare_state, meal_type, n)
+     select month, canteen_id, prepare_state, meal_type, sum(n) from meal_order_days
+     group by month, canteen_id, prepare_state, meal_type`,
+  );
+  await run(
+    `insert into expense_hours (hour, canteen_id, device_id, meal_type, n, cents)
+     select e.at_hour, e.canteen_id, coalesce(e.device_id, 0), coalesce(e.meal_type, -1), count(*), sum(e.amount_cents)
+     from ledger e join canteens ec on ec.id = e.canteen_id
+     where e.kind = 'expense' and e.at_hour is not null and not exists (
+       select 1 from ledger r join canteens rc on rc.id = r.canteen_id
+       where r.kind = 'refund' and r.ref = e.ref and rc.com_id = ec.com_id)
+     group by e.at_hour, e.canteen_id, coalesce(e.device_id, 0), coalesce(e.meal_type, -1)`,
+  );
+  for (const t of pg ? PG_TRIGGERS : sqliteTriggers()) await run(t);
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  const run = (text: string) => sql.raw(text).execute(db);
+  if (isPostgres(db)) {
+    await run('drop trigger expense_hours_change on ledger');
+    await run('drop trigger ledger_hour on ledger');
+    for (const e of ['insert', 'delete', 'update']) await run(`drop trigger meal_order_counts_${e} on meal_orders`);
+    for (const f of [
+      'expense_hours_change()',
+      'expense_hours_apply(ledger, integer)',
+      'meal_order_counts_change()',
+      'ledger_set_hour()',
+      'ledger_hour(text)',
+    ])
+      await run(`drop function ${f}`);
+  } else {
+    for (const t of SQLITE_TRIGGERS) await run(`drop trigger ${t}`);
+  }
+  await db.schema.dropIndex('ledger_kind_hour').execute();
+  await db.schema.alterTable('ledger').dropColumn('at_hour').execute();
+  for (const t of ['expense_hours', 'meal_order_months', 'meal_order_days']) await db.schema.dropTable(t).execute();
+}
