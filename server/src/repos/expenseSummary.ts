@@ -70,19 +70,24 @@ export async function expenseSummary(db: Handle, comId: number, start: Date, end
         .groupBy(['h.canteen_id', 'c.name', 'd.id', 'd.name', 'h.meal_type'])
         .execute()
     : [];
-  // Stored moments don't share one text format: bound loosely by day in SQL, exactly here.
+  // The rows of the hours at the ends, found by their hour; and those whose
+  // moment the database could not read, bounded loosely by day (stored moments
+  // don't share one text format) and checked exactly here like every row.
+  const looseFrom = dayjs(start).subtract(1, 'day').format('YYYY-MM-DD');
+  const looseTo = dayjs(end).add(2, 'day').format('YYYY-MM-DD');
   const expenses = db
     .selectFrom('ledger as l')
     .innerJoin('canteens as c', 'c.id', 'l.canteen_id')
     .where('l.kind', '=', 'expense')
     .where('c.com_id', '=', comId)
-    .where((eb) =>
-      hours.edges.length
-        ? eb.or([eb('l.at_hour', 'in', hours.edges), eb('l.at_hour', 'is', null)])
-        : eb('l.at_hour', 'is', null),
-    )
-    .where('l.created_at', '>=', dayjs(start).subtract(1, 'day').format('YYYY-MM-DD'))
-    .where('l.created_at', '<=', dayjs(end).add(2, 'day').format('YYYY-MM-DD'));
+    .where((eb) => {
+      const unread = eb.and([
+        eb('l.at_hour', 'is', null),
+        eb('l.created_at', '>=', looseFrom),
+        eb('l.created_at', '<=', looseTo),
+      ]);
+      return hours.edges.length ? eb.or([eb('l.at_hour', 'in', hours.edges), unread]) : unread;
+    });
   const rows = await expenses
     .leftJoin('devices as d', 'd.id', 'l.device_id')
     .select([

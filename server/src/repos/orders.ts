@@ -149,8 +149,10 @@ interface ListArgs {
   name: string;
   pageSize: number;
   offset: number;
-  /** Only the meal days from `from` to `to` (both included); for pages found through the day counts. */
-  days?: { from: string; to: string };
+  /** Only these meal days; for pages found through the day counts. */
+  days?: string[];
+  /** Only the months from `from` to `to` (both included); for the day counts. */
+  months?: { from: string; to: string };
 }
 
 /** The filters of the order lists, on `meal_orders` alone (built once per set of filters, see db/hot.ts). */
@@ -192,19 +194,12 @@ function filteredOrders(db: Handle, v: Value<ListArgs>, a: ListArgs) {
       '=',
       v((x) => x.f.mealType!),
     );
-  if (a.days) {
-    q = q
-      .where(
-        'o.meal_date',
-        '>=',
-        v((x) => x.days!.from),
-      )
-      .where(
-        'o.meal_date',
-        '<=',
-        v((x) => x.days!.to),
-      );
-  }
+  if (a.days)
+    q = q.where(
+      'o.meal_date',
+      'in',
+      a.days.map((_, i) => v((x) => x.days![i])),
+    );
   if (a.name) {
     const name = a.name;
     q = q.where('o.user_id', 'in', (eb) =>
@@ -220,7 +215,7 @@ const listShape = (a: ListArgs): string | null =>
     ? null
     : [a.f.userId, a.f.canteenId, a.f.day, a.f.prepareState, a.f.mealType].map((x) => (x === null ? 0 : 1)).join('') +
       (a.f.canteenIds ? `:${a.f.canteenIds.length}` : '') +
-      (a.days ? ':days' : '');
+      (a.days ? `:days${a.days.length}` : '');
 
 const orderCount = hotQuery(
   (db, v: Value<ListArgs>, a) => filteredOrders(db, v, a).select((eb) => eb.fn.countAll<number>().as('n')),
@@ -278,19 +273,19 @@ const monthCounts = hotQuery(
   listShape,
 );
 
-/** The orders per meal day of the months from `days.from` to `days.to`, newest first. */
+/** The orders per meal day of the months from `months.from` to `months.to`, newest first. */
 const dayCounts = hotQuery(
   (db, v: Value<ListArgs>, a) =>
     countFilters(db.selectFrom('meal_order_days'), v, a)
       .where(
         'month',
         '>=',
-        v((x) => x.days!.from),
+        v((x) => x.months!.from),
       )
       .where(
         'month',
         '<=',
-        v((x) => x.days!.to),
+        v((x) => x.months!.to),
       )
       .select(['month', 'meal_date', (eb) => eb.fn.sum<number>('n').as('n')])
       .groupBy(['month', 'meal_date'])
@@ -300,16 +295,18 @@ const dayCounts = hotQuery(
 );
 
 /**
- * The keys of `counts` (newest first) holding the first and the last row of
- * the rows from `first` to `last` (0-based, counted from `before`), with the
- * rows before the first key; null when the counts end earlier.
+ * The keys of `counts` (newest first) that hold the rows from `first` to
+ * `last` (0-based, counted from `before`), with the rows before the first of
+ * them; null when the counts end earlier.
  */
 function span(counts: { key: string; n: number }[], before: number, first: number, last: number) {
-  let hi: { key: string; before: number } | null = null;
+  const keys: string[] = [];
+  let rowsBefore = 0;
   for (const c of counts) {
     if (c.n <= 0) continue;
-    if (!hi && before + c.n > first) hi = { key: c.key, before };
-    if (hi && before + c.n > last) return { hi: hi.key, lo: c.key, before: hi.before };
+    if (!keys.length && before + c.n > first) rowsBefore = before;
+    if (keys.length || before + c.n > first) keys.push(c.key);
+    if (keys.length && before + c.n > last) return { keys, before: rowsBefore };
     before += c.n;
   }
   return null;
@@ -332,7 +329,8 @@ async function pageByDayCounts(db: Handle, args: ListArgs): Promise<{ total: num
   const last = Math.min(first + args.pageSize, total) - 1;
   const inMonths = span(months, 0, first, last);
   if (!inMonths) return null;
-  const days = (await dayCounts.all(db, { ...args, days: { from: inMonths.lo, to: inMonths.hi } })).map((r) => ({
+  const spanned = { from: inMonths.keys[inMonths.keys.length - 1], to: inMonths.keys[0] };
+  const days = (await dayCounts.all(db, { ...args, months: spanned })).map((r) => ({
     key: r.meal_date,
     n: Number(r.n),
   }));
@@ -340,7 +338,7 @@ async function pageByDayCounts(db: Handle, args: ListArgs): Promise<{ total: num
   if (!inDays) return null;
   const rows = await orderPageIds.all(db, {
     ...args,
-    days: { from: inDays.lo, to: inDays.hi },
+    days: inDays.keys,
     offset: first - inDays.before,
   });
   if (rows.length !== last - first + 1) return null;

@@ -52,16 +52,19 @@ const upsertHour = `on conflict (${HOUR_KEY}) do update set n = n + excluded.n, 
 /** The company of a ledger row's canteen. */
 const companyOf = (row: string) => `(select com_id from canteens where id = ${row}.canteen_id)`;
 
-/** Whether a refund of the row's `ref` in the row's company exists, other than `except`. */
-function refundOf(row: string, except: string | null): string {
+/**
+ * Whether a refund of the row's `ref` in the row's company exists, other than
+ * the row itself (after an update the table holds the row's new version).
+ */
+function refundOf(row: string): string {
   return `exists (select 1 from ledger r join canteens rc on rc.id = r.canteen_id
-    where r.kind = 'refund' and r.ref = ${row}.ref and rc.com_id = ${companyOf(row)}${except ? ` and r.id <> ${except}.id` : ''})`;
+    where r.kind = 'refund' and r.ref = ${row}.ref and rc.com_id = ${companyOf(row)} and r.id <> ${row}.id)`;
 }
 
 /** An expense row counts (n = 1) or stops counting (n = -1), unless a refund has taken it back. */
 function sqliteExpense(row: 'new' | 'old', n: 1 | -1) {
   return {
-    when: `${row}.kind = 'expense' and ${row}.canteen_id is not null and ${row}.at_hour is not null and not ${refundOf(row, null)}`,
+    when: `${row}.kind = 'expense' and ${row}.canteen_id is not null and ${row}.at_hour is not null and not ${refundOf(row)}`,
     body: `insert into expense_hours (${HOUR_KEY}, n, cents)
       values (${row}.at_hour, ${row}.canteen_id, coalesce(${row}.device_id, 0), coalesce(${row}.meal_type, -1), ${n}, ${n} * ${row}.amount_cents)
       ${upsertHour}`,
@@ -71,11 +74,12 @@ function sqliteExpense(row: 'new' | 'old', n: 1 | -1) {
 /** The first refund of a `ref` takes its expenses out (n = 1); the last one gone puts them back (n = -1). */
 function sqliteRefund(row: 'new' | 'old', n: 1 | -1) {
   return {
-    when: `${row}.kind = 'refund' and ${row}.ref is not null and ${row}.canteen_id is not null and not ${refundOf(row, row)}`,
+    when: `${row}.kind = 'refund' and ${row}.ref is not null and ${row}.canteen_id is not null and not ${refundOf(row)}`,
     body: `insert into expense_hours (${HOUR_KEY}, n, cents)
       select e.at_hour, e.canteen_id, coalesce(e.device_id, 0), coalesce(e.meal_type, -1), ${-n} * count(*), ${-n} * sum(e.amount_cents)
       from ledger e join canteens ec on ec.id = e.canteen_id
-      where e.kind = 'expense' and e.ref = ${row}.ref and e.at_hour is not null and ec.com_id = ${companyOf(row)}
+      where e.kind = 'expense' and e.ref = ${row}.ref and e.id <> ${row}.id and e.at_hour is not null
+        and ec.com_id = ${companyOf(row)}
       group by e.at_hour, e.canteen_id, coalesce(e.device_id, 0), coalesce(e.meal_type, -1)
       ${upsertHour}`,
   };
@@ -166,7 +170,7 @@ const PG_FUNCTIONS = [
    begin
      if l.kind = 'expense' and l.canteen_id is not null and l.at_hour is not null then
        if not exists (select 1 from ledger r join canteens rc on rc.id = r.canteen_id
-                      where r.kind = 'refund' and r.ref = l.ref and rc.com_id = company) then
+                      where r.kind = 'refund' and r.ref = l.ref and rc.com_id = company and r.id <> l.id) then
          insert into expense_hours as h (hour, canteen_id, device_id, meal_type, n, cents)
          values (l.at_hour, l.canteen_id, coalesce(l.device_id, 0), coalesce(l.meal_type, -1), sign, sign * l.amount_cents)
          on conflict (hour, canteen_id, device_id, meal_type)
@@ -178,7 +182,7 @@ const PG_FUNCTIONS = [
          insert into expense_hours as h (hour, canteen_id, device_id, meal_type, n, cents)
          select e.at_hour, e.canteen_id, coalesce(e.device_id, 0), coalesce(e.meal_type, -1), -sign * count(*), -sign * sum(e.amount_cents)
          from ledger e join canteens ec on ec.id = e.canteen_id
-         where e.kind = 'expense' and e.ref = l.ref and e.at_hour is not null and ec.com_id = company
+         where e.kind = 'expense' and e.ref = l.ref and e.id <> l.id and e.at_hour is not null and ec.com_id = company
          group by 1, 2, 3, 4
          order by 1, 2, 3, 4
          on conflict (hour, canteen_id, device_id, meal_type)
