@@ -322,7 +322,7 @@ describe('the kept counts and sums equal a fresh count after every change', () =
       },
     ],
     [
-      'a refund in another company’s canteen, and one written before its expense',
+      'a refund in another company’s canteen, one written before its expense, one in the same statement',
       async () => {
         const other = await t.db
           .insertInto('companies')
@@ -338,6 +338,16 @@ describe('the kept counts and sums equal a fresh count after every change', () =
         await refund('terminal:2', foreign.id);
         await refund('terminal:3');
         await expense({ ref: 'terminal:3' });
+        // An expense and its refund in one statement, and an expense of that ref after it.
+        await t.db
+          .insertInto('ledger')
+          .values([
+            { user_id: employee, kind: 'expense', amount_cents: 300, canteen_id: first, ref: 'terminal:6' },
+            { user_id: employee, kind: 'refund', amount_cents: 300, canteen_id: first, ref: 'terminal:6' },
+            { user_id: employee, kind: 'expense', amount_cents: 400, canteen_id: second, ref: 'terminal:7' },
+          ])
+          .execute();
+        await expense({ ref: 'terminal:6' });
       },
     ],
     [

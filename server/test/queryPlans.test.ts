@@ -130,7 +130,9 @@ async function fullReads(q: CompiledQuery): Promise<string[]> {
       .map((row) => row.detail)
       .filter((d) => {
         const m = /^SCAN (\w+)/.exec(d);
-        return m !== null && aliases.has(m[1]);
+        // An index of the ledger searched by its kind alone reads every row of that kind.
+        const byKind = /^SEARCH (\w+) USING (?:COVERING )?INDEX \w+ \(kind=\?\)$/.exec(d);
+        return (m !== null && aliases.has(m[1])) || (byKind !== null && aliases.has(byKind[1]));
       });
   }
   return t.db.transaction().execute(async (trx) => {
@@ -144,10 +146,14 @@ async function fullReads(q: CompiledQuery): Promise<string[]> {
       if (!n['Relation Name'] || !BIG.has(n['Relation Name'])) return;
       // An index scan without a condition walks the whole index; a bitmap
       // heap scan reads only what its index conditions found.
-      const indexed = /Index/.test(n['Node Type'])
-        ? !!n['Index Cond']
-        : n['Node Type'] === 'Bitmap Heap Scan' && !!n['Recheck Cond'];
-      if (!indexed) bad.push(`${n['Node Type']} on ${n['Relation Name']}`);
+      const cond = /Index/.test(n['Node Type'])
+        ? n['Index Cond']
+        : n['Node Type'] === 'Bitmap Heap Scan'
+          ? n['Recheck Cond']
+          : undefined;
+      // A condition on the ledger's kind alone reads every row of that kind.
+      const byKind = !!cond && /^\(+\w+\.?kind\)?(::text)? = /.test(cond) && !/ AND /.test(cond);
+      if (!cond || byKind) bad.push(`${n['Node Type']} on ${n['Relation Name']} (${cond ?? 'no condition'})`);
     });
     return bad;
   });

@@ -75,31 +75,36 @@ export async function expenseSummary(db: Handle, comId: number, start: Date, end
   // don't share one text format) and checked exactly here like every row.
   const looseFrom = dayjs(start).subtract(1, 'day').format('YYYY-MM-DD');
   const looseTo = dayjs(end).add(2, 'day').format('YYYY-MM-DD');
-  const expenses = db
-    .selectFrom('ledger as l')
-    .innerJoin('canteens as c', 'c.id', 'l.canteen_id')
-    .where('l.kind', '=', 'expense')
-    .where('c.com_id', '=', comId)
-    .where((eb) => {
-      const unread = eb.and([
-        eb('l.at_hour', 'is', null),
-        eb('l.created_at', '>=', looseFrom),
-        eb('l.created_at', '<=', looseTo),
+  // Two reads, each through the index on the kind and hour (one with an "or"
+  // would read every expense of the ledger).
+  const expenses = (part: 'edges' | 'unread') => {
+    const q = db
+      .selectFrom('ledger as l')
+      .innerJoin('canteens as c', 'c.id', 'l.canteen_id')
+      .where('l.kind', '=', 'expense')
+      .where('c.com_id', '=', comId);
+    return part === 'edges'
+      ? q.where('l.at_hour', 'in', hours.edges)
+      : q.where('l.at_hour', 'is', null).where('l.created_at', '>=', looseFrom).where('l.created_at', '<=', looseTo);
+  };
+  const parts = [...(hours.edges.length ? (['edges'] as const) : []), 'unread' as const];
+  const rowsOf = (part: (typeof parts)[number]) =>
+    expenses(part)
+      .leftJoin('devices as d', 'd.id', 'l.device_id')
+      .select([
+        'l.amount_cents',
+        'l.meal_type',
+        'l.created_at',
+        'l.ref',
+        'c.id as canteen_id',
+        'c.name as canteen_name',
+        'd.id as device_id',
+        'd.name as device_name',
       ]);
-      return hours.edges.length ? eb.or([eb('l.at_hour', 'in', hours.edges), unread]) : unread;
-    });
-  const rows = await expenses
-    .leftJoin('devices as d', 'd.id', 'l.device_id')
-    .select([
-      'l.amount_cents',
-      'l.meal_type',
-      'l.created_at',
-      'l.ref',
-      'c.id as canteen_id',
-      'c.name as canteen_name',
-      'd.id as device_id',
-      'd.name as device_name',
-    ])
+  const refsOf = (part: (typeof parts)[number]) => expenses(part).select('l.ref').where('l.ref', 'is not', null);
+  const rows = await parts
+    .slice(1)
+    .reduce((q, part) => q.unionAll(rowsOf(part)), rowsOf(parts[0]))
     .execute();
   // Only the refunds of these expenses: the ledger's refunds of all time are
   // not read, so the cost follows the rows read, not the ledger's size.
@@ -112,7 +117,11 @@ export async function expenseSummary(db: Handle, comId: number, start: Date, end
             .select('l.ref')
             .where('l.kind', '=', 'refund')
             .where('c.com_id', '=', comId)
-            .where('l.ref', 'in', expenses.select('l.ref').where('l.ref', 'is not', null))
+            .where(
+              'l.ref',
+              'in',
+              parts.slice(1).reduce((q, part) => q.unionAll(refsOf(part)), refsOf(parts[0])),
+            )
             .execute()
         ).map((r) => r.ref)
       : [],

@@ -125,6 +125,59 @@ const SQLITE_TRIGGERS = [
 
 // ---- PostgreSQL ----
 
+/**
+ * The change of the sums by one statement on the ledger, from the rows it
+ * changed: expenses without a `ref` add or take out themselves; for every
+ * `ref` (and company) a changed row carries, the counted expenses of that
+ * `ref` after the statement replace those before it (the rows of the `ref`
+ * now, with the changed rows put back as they were).
+ */
+function pgExpenseFunction(op: 'insert' | 'update' | 'delete'): string {
+  const none = 'select * from ledger where false';
+  const oldRows = op === 'insert' ? none : 'select * from old_rows';
+  const newRows = op === 'delete' ? none : 'select * from new_rows';
+  const counted = (rows: string) => `select e.at_hour, e.canteen_id, e.device_id, e.meal_type, e.amount_cents
+       from ${rows} e join refs k on k.ref = e.ref and k.com_id = e.com_id
+       where e.kind = 'expense' and e.at_hour is not null
+         and not exists (select 1 from ${rows} f where f.kind = 'refund' and f.ref = e.ref and f.com_id = e.com_id)`;
+  const plain = (rows: string) => `select at_hour, canteen_id, device_id, meal_type, amount_cents from ${rows}
+       where kind = 'expense' and ref is null and at_hour is not null and canteen_id is not null`;
+  return `create function expense_hours_${op}() returns trigger language plpgsql as $$
+   begin
+     with o as (${oldRows}), nw as (${newRows}),
+     refs as (
+       select distinct x.ref, c.com_id from (select ref, canteen_id from o union all select ref, canteen_id from nw) x
+       join canteens c on c.id = x.canteen_id where x.ref is not null
+     ),
+     now_rows as (
+       select l.id, l.kind, l.ref, l.canteen_id, l.device_id, l.meal_type, l.amount_cents, l.at_hour, c.com_id
+       from ledger l join canteens c on c.id = l.canteen_id
+       where l.ref in (select ref from refs) and l.kind in ('expense', 'refund')
+     ),
+     before_rows as (
+       select * from now_rows where id not in (select id from nw)
+       union all
+       select o.id, o.kind, o.ref, o.canteen_id, o.device_id, o.meal_type, o.amount_cents, o.at_hour, c.com_id
+       from o join canteens c on c.id = o.canteen_id
+       where o.ref in (select ref from refs) and o.kind in ('expense', 'refund')
+     ),
+     delta as (
+       select 1 as s, * from (${counted('now_rows')}) a
+       union all select -1, * from (${counted('before_rows')}) b
+       union all select 1, * from (${plain('nw')}) c
+       union all select -1, * from (${plain('o')}) d
+     )
+     insert into expense_hours as h (hour, canteen_id, device_id, meal_type, n, cents)
+     select at_hour, canteen_id, coalesce(device_id, 0), coalesce(meal_type, -1), sum(s), sum(s * amount_cents) from delta
+     group by 1, 2, 3, 4
+     having sum(s) <> 0 or sum(s * amount_cents) <> 0
+     order by 1, 2, 3, 4
+     on conflict (hour, canteen_id, device_id, meal_type)
+     do update set n = h.n + excluded.n, cents = h.cents + excluded.cents;
+     return null;
+   end $$`;
+}
+
 const PG_FUNCTIONS = [
   // parseStoredMoment's reading: the first space becomes "T", a text without
   // an offset is UTC, "+08" is "+08:00".
@@ -165,37 +218,7 @@ const PG_FUNCTIONS = [
      on conflict (month, canteen_id, prepare_state, meal_type) do update set n = m.n + excluded.n;
      return null;
    end $$`,
-  `create function expense_hours_apply(l ledger, sign integer) returns void language plpgsql as $$
-   declare company integer := (select com_id from canteens where id = l.canteen_id);
-   begin
-     if l.kind = 'expense' and l.canteen_id is not null and l.at_hour is not null then
-       if not exists (select 1 from ledger r join canteens rc on rc.id = r.canteen_id
-                      where r.kind = 'refund' and r.ref = l.ref and rc.com_id = company and r.id <> l.id) then
-         insert into expense_hours as h (hour, canteen_id, device_id, meal_type, n, cents)
-         values (l.at_hour, l.canteen_id, coalesce(l.device_id, 0), coalesce(l.meal_type, -1), sign, sign * l.amount_cents)
-         on conflict (hour, canteen_id, device_id, meal_type)
-         do update set n = h.n + excluded.n, cents = h.cents + excluded.cents;
-       end if;
-     elsif l.kind = 'refund' and l.ref is not null and l.canteen_id is not null then
-       if not exists (select 1 from ledger r join canteens rc on rc.id = r.canteen_id
-                      where r.kind = 'refund' and r.ref = l.ref and rc.com_id = company and r.id <> l.id) then
-         insert into expense_hours as h (hour, canteen_id, device_id, meal_type, n, cents)
-         select e.at_hour, e.canteen_id, coalesce(e.device_id, 0), coalesce(e.meal_type, -1), -sign * count(*), -sign * sum(e.amount_cents)
-         from ledger e join canteens ec on ec.id = e.canteen_id
-         where e.kind = 'expense' and e.ref = l.ref and e.id <> l.id and e.at_hour is not null and ec.com_id = company
-         group by 1, 2, 3, 4
-         order by 1, 2, 3, 4
-         on conflict (hour, canteen_id, device_id, meal_type)
-         do update set n = h.n + excluded.n, cents = h.cents + excluded.cents;
-       end if;
-     end if;
-   end $$`,
-  `create function expense_hours_change() returns trigger language plpgsql as $$
-   begin
-     if tg_op <> 'INSERT' then perform expense_hours_apply(old, -1); end if;
-     if tg_op <> 'DELETE' then perform expense_hours_apply(new, 1); end if;
-     return null;
-   end $$`,
+  ...(['insert', 'update', 'delete'] as const).map(pgExpenseFunction),
 ];
 
 const PG_TRIGGERS = [
@@ -209,8 +232,15 @@ const PG_TRIGGERS = [
      deferrable initially deferred for each row
      when (${['meal_date', ...ORDER_KEY].map((c) => `old.${c} is distinct from new.${c}`).join(' or ')})
      execute function meal_order_counts_change()`,
-  `create trigger expense_hours_change after insert or delete or update of ${LEDGER_COLUMNS} on ledger
-     for each row execute function expense_hours_change()`,
+  // Once per statement, with the rows it changed (PostgreSQL runs row
+  // triggers after the whole statement, so a row's trigger could not tell
+  // which of the statement's other rows it saw before).
+  `create trigger expense_hours_insert after insert on ledger
+     referencing new table as new_rows for each statement execute function expense_hours_insert()`,
+  `create trigger expense_hours_update after update on ledger
+     referencing old table as old_rows new table as new_rows for each statement execute function expense_hours_update()`,
+  `create trigger expense_hours_delete after delete on ledger
+     referencing old table as old_rows for each statement execute function expense_hours_delete()`,
 ];
 
 // ---- both ----
@@ -291,12 +321,13 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   const run = (text: string) => sql.raw(text).execute(db);
   if (isPostgres(db)) {
-    await run('drop trigger expense_hours_change on ledger');
+    for (const e of ['insert', 'delete', 'update']) await run(`drop trigger expense_hours_${e} on ledger`);
     await run('drop trigger ledger_hour on ledger');
     for (const e of ['insert', 'delete', 'update']) await run(`drop trigger meal_order_counts_${e} on meal_orders`);
     for (const f of [
-      'expense_hours_change()',
-      'expense_hours_apply(ledger, integer)',
+      'expense_hours_insert()',
+      'expense_hours_update()',
+      'expense_hours_delete()',
       'meal_order_counts_change()',
       'ledger_set_hour()',
       'ledger_hour(text)',
