@@ -22,6 +22,8 @@ import { ROOT, freePort, round, startQuorvel, writeResult } from './lib.mjs';
 
 const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 50);
+/** Unmeasured load before the hello-world's and the list's figures, the same for both. */
+const WARM_UP_SECONDS = 3;
 const API = '/tallimo-server/';
 const PASSWORD = 'Quorvel@2026';
 const BENCH_USERS = 3000;
@@ -236,6 +238,9 @@ async function measure(workers, { postgres = false } = {}) {
         if (status === 200 && body.includes('"success":true')) listOk++;
       },
     };
+    // A fresh process runs its first seconds unoptimised; the figure is of the warmed-up server.
+    await load({ url: server.origin, requests: [listReq], duration: WARM_UP_SECONDS });
+    listOk = 0;
     out.list = figures(await load({ url: server.origin, requests: [listReq] }), listOk);
 
     // Placing orders: every request a different user and menu pair.
@@ -357,9 +362,9 @@ const start = await startup();
 const hello = await startHello();
 let helloFig;
 try {
-  helloFig = figures(
-    await load({ url: hello.url, method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } }),
-  );
+  const helloReq = { url: hello.url, method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } };
+  await load({ ...helloReq, duration: WARM_UP_SECONDS });
+  helloFig = figures(await load(helloReq));
 } finally {
   hello.stop();
 }

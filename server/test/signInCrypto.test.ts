@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { encryptForKey, generatePrivateKeyPem, keyPairFromPem } from '../src/auth/keys.js';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
@@ -57,6 +58,34 @@ describe('sign-in pool', () => {
     clearInterval(timer);
     expect(out.slice(0, 60).every((t) => t === 'demo.employee')).toBe(true);
     expect(longest).toBeLessThan(inline / 2);
+  });
+
+  it('gives each job to the first thread that is free, not to the queue of a busy one', async () => {
+    // A stored hash in the server's format, at a cost of our choosing.
+    const storedAt = (password: string, n: number, r: number, p: number) => {
+      const salt = randomBytes(16);
+      const key = scryptSync(password, salt, 32, { N: n, r, p, maxmem: 64 * 1024 * 1024 });
+      return `scrypt$${n}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
+    };
+    const slow = storedAt('pw', 16384, 8, 8);
+    const quick = storedAt('pw', 1024, 1, 1);
+    const two = makeSignInCrypto(pem, 2);
+    try {
+      await Promise.all([two.decrypt(encryptForKey(pub, 'warm')), two.decrypt(encryptForKey(pub, 'warm'))]);
+      const done: string[] = [];
+      const track = (name: string, p: Promise<boolean>) => p.then((ok) => (done.push(name), ok));
+      // One thread takes the slow check, the other the first quick one; the
+      // second quick one must not wait behind the slow check.
+      const all = await Promise.all([
+        track('slow', two.verifyPassword('pw', slow)),
+        track('quick 1', two.verifyPassword('pw', quick)),
+        track('quick 2', two.verifyPassword('pw', quick)),
+      ]);
+      expect(all).toEqual([true, true, true]);
+      expect(done).toEqual(['quick 1', 'quick 2', 'slow']);
+    } finally {
+      await two.close();
+    }
   });
 
   it('refuses work once closed', async () => {

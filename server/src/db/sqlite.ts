@@ -3,9 +3,13 @@ import {
   CompiledQuery,
   SqliteDialect,
   SqliteDriver,
+  SqliteQueryCompiler,
   type DatabaseConnection,
   type Driver,
   type Kysely,
+  type LimitNode,
+  type OffsetNode,
+  type QueryCompiler,
   type QueryResult,
   type SqliteDialectConfig,
 } from 'kysely';
@@ -262,6 +266,27 @@ class WaitingSqliteDriver extends SqliteDriver {
   }
 }
 
+/**
+ * SQLite's compiler, with a page's `limit ?` and `offset ?` written as
+ * `cast(? as integer)`. This build of SQLite (with STAT4) prepares a statement
+ * again whenever it is run with new values for a bare `limit`/`offset`
+ * parameter under an `order by`, which made every page of a list cost about
+ * twice what its query does; behind the cast the statement is prepared once.
+ * The values are the same integers, so the answers are the same.
+ */
+class PageCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    this.append('limit cast(');
+    this.visitNode(node.limit);
+    this.append(' as integer)');
+  }
+  protected override visitOffset(node: OffsetNode): void {
+    this.append('offset cast(');
+    this.visitNode(node.offset);
+    this.append(' as integer)');
+  }
+}
+
 export class WaitingSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
   readonly #h: SqliteHandle;
@@ -272,5 +297,8 @@ export class WaitingSqliteDialect extends SqliteDialect {
   }
   override createDriver(): Driver {
     return new WaitingSqliteDriver(this.#config, this.#h);
+  }
+  override createQueryCompiler(): QueryCompiler {
+    return new PageCompiler();
   }
 }

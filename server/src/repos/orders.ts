@@ -138,8 +138,7 @@ const orderDishes = hotQuery(
     dishQuery(db)
       .innerJoin('meal_order_dishes as od', 'od.dish_id', 'd.id')
       .select('od.order_id')
-      .where('od.order_id', 'in', idList(v, a))
-      .orderBy('d.id', 'asc'),
+      .where('od.order_id', 'in', idList(v, a)),
   (a) => String(a.ids.length),
 );
 
@@ -375,7 +374,10 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
 
   const dishes = new Map<number, DishRecord[]>();
   if (rows.list.length) {
-    const dishRows = await orderDishes.all(db, { ids: rows.list.map((r) => Number(r.id)) });
+    // Each order's dishes by dish id; sorted here, as SQLite's sort of these few rows costs more than the query.
+    const dishRows = (await orderDishes.all(db, { ids: rows.list.map((r) => Number(r.id)) })).sort(
+      (a, b) => Number(a.id) - Number(b.id),
+    );
     for (const r of dishRows) {
       const list = dishes.get(Number(r.order_id)) ?? [];
       list.push(toDishRecord(r));

@@ -13,9 +13,11 @@ import { Worker } from 'node:worker_threads';
  * says; the pool only moves the work.
  *
  * Threads start on first use and stay; each loads the private key once. A
- * job goes to the thread with the fewest jobs waiting. A thread that dies is
- * replaced, and its waiting jobs fail (the sign-in is refused, not lost
- * silently). `close()` ends every thread.
+ * thread works on one job at a time; jobs wait in one queue for whichever
+ * thread is free first, so no job waits behind a password check on one
+ * thread while another thread has nothing to do. A thread that dies is
+ * replaced, and its job fails (the sign-in is refused, not lost silently).
+ * `close()` ends every thread and fails the jobs still waiting.
  */
 export interface SignInCrypto {
   /** The text of base64 RSA ciphertext, or null when it does not decrypt. */
@@ -26,13 +28,17 @@ export interface SignInCrypto {
 }
 
 interface Job {
+  id: number;
+  op: string;
+  args: string[];
   resolve(v: unknown): void;
   reject(e: Error): void;
 }
 
 interface Thread {
   worker: Worker;
-  jobs: Map<number, Job>;
+  /** The job it works on; null while idle. */
+  job: Job | null;
 }
 
 /**
@@ -77,24 +83,46 @@ function workerFile(): URL | string {
 
 export function makeSignInCrypto(privateKeyPem: string, size: number): SignInCrypto {
   const threads: (Thread | null)[] = Array.from({ length: Math.max(1, size) }, () => null);
+  const waiting: Job[] = [];
   let nextId = 1;
   let closed = false;
+
+  function give(t: Thread, job: Job) {
+    t.job = job;
+    t.worker.ref();
+    t.worker.postMessage({ id: job.id, op: job.op, args: job.args });
+  }
+
+  /** The next waiting job to this idle thread, or the thread rests. */
+  function next(t: Thread) {
+    const job = waiting.shift();
+    if (job) give(t, job);
+    else t.worker.unref();
+  }
 
   function start(slot: number): Thread {
     const worker = new Worker(workerFile(), { workerData: { pem: privateKeyPem } });
     worker.unref();
-    const t: Thread = { worker, jobs: new Map() };
+    const t: Thread = { worker, job: null };
     worker.on('message', (m: { id: number; value?: unknown; error?: string }) => {
-      const job = t.jobs.get(m.id);
-      if (!job) return;
-      t.jobs.delete(m.id);
+      const job = t.job;
+      if (!job || job.id !== m.id) return;
+      t.job = null;
       if (m.error !== undefined) job.reject(new Error(m.error));
       else job.resolve(m.value);
+      if (threads[slot] === t) next(t);
     });
+    let failed = false;
     const fail = (e: Error) => {
-      for (const job of t.jobs.values()) job.reject(e);
-      t.jobs.clear();
-      if (threads[slot] === t) threads[slot] = null;
+      if (failed) return;
+      failed = true;
+      t.job?.reject(e);
+      t.job = null;
+      if (threads[slot] === t) {
+        threads[slot] = null;
+        // The jobs still waiting get a new thread in its place.
+        if (!closed && waiting.length) give(start(slot), waiting.shift()!);
+      }
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`sign-in worker stopped (${code})`)));
@@ -102,31 +130,24 @@ export function makeSignInCrypto(privateKeyPem: string, size: number): SignInCry
     return t;
   }
 
-  /** An idle thread, else a new one while there is room, else the least busy. */
-  function pick(): Thread {
-    let best: Thread | null = null;
+  /** An idle thread, else a new one while there is room, else null (the job waits). */
+  function idle(): Thread | null {
     let free = -1;
-    threads.forEach((t, i) => {
-      if (!t) {
-        if (free < 0) free = i;
-      } else if (!best || t.jobs.size < best.jobs.size) best = t;
-    });
-    const least = best as Thread | null;
-    if (least && least.jobs.size === 0) return least;
-    if (free >= 0) return start(free);
-    return least!;
+    for (let i = 0; i < threads.length; i++) {
+      const t = threads[i];
+      if (t && !t.job) return t;
+      if (!t && free < 0) free = i;
+    }
+    return free >= 0 ? start(free) : null;
   }
 
   function run<T>(op: string, args: string[]): Promise<T> {
     if (closed) return Promise.reject(new Error('sign-in pool closed'));
-    const t = pick();
-    const id = nextId++;
     return new Promise<T>((resolve, reject) => {
-      t.jobs.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      if (t.jobs.size === 1) t.worker.ref();
-      t.worker.postMessage({ id, op, args });
-    }).finally(() => {
-      if (t.jobs.size === 0) t.worker.unref();
+      const job: Job = { id: nextId++, op, args, resolve: resolve as (v: unknown) => void, reject };
+      const t = idle();
+      if (t) give(t, job);
+      else waiting.push(job);
     });
   }
 
@@ -136,6 +157,7 @@ export function makeSignInCrypto(privateKeyPem: string, size: number): SignInCry
     hashPassword: (password) => run<string>('hash', [password]),
     async close() {
       closed = true;
+      for (const job of waiting.splice(0)) job.reject(new Error('sign-in pool closed'));
       await Promise.all(threads.map((t) => t?.worker.terminate()));
       threads.fill(null);
     },
