@@ -71,8 +71,9 @@ export async function expenseSummary(db: Handle, comId: number, start: Date, end
         .execute()
     : [];
   // The rows of the hours at the ends, found by their hour; and those whose
-  // moment the database could not read, bounded loosely by day (stored moments
-  // don't share one text format) and checked exactly here like every row.
+  // moment the database could not read (none that the server writes), bounded
+  // loosely by day as texts (stored moments don't share one text format) and
+  // then checked exactly, like every row read here.
   const looseFrom = dayjs(start).subtract(1, 'day').format('YYYY-MM-DD');
   const looseTo = dayjs(end).add(2, 'day').format('YYYY-MM-DD');
   // Two reads, each through the index on the kind and hour (one with an "or"
@@ -83,9 +84,7 @@ export async function expenseSummary(db: Handle, comId: number, start: Date, end
       .innerJoin('canteens as c', 'c.id', 'l.canteen_id')
       .where('l.kind', '=', 'expense')
       .where('c.com_id', '=', comId);
-    return part === 'edges'
-      ? q.where('l.at_hour', 'in', hours.edges)
-      : q.where('l.at_hour', 'is', null).where('l.created_at', '>=', looseFrom).where('l.created_at', '<=', looseTo);
+    return part === 'edges' ? q.where('l.at_hour', 'in', hours.edges) : q.where('l.at_hour', 'is', null);
   };
   const parts = [...(hours.edges.length ? (['edges'] as const) : []), 'unread' as const];
   const rowsOf = (part: (typeof parts)[number]) =>
@@ -155,6 +154,7 @@ export async function expenseSummary(db: Handle, comId: number, start: Date, end
   for (const h of summed) if (Number(h.n) !== 0) add(h, Number(h.meal_type), Number(h.n), Number(h.cents));
   for (const r of rows) {
     if (r.ref && refunded.has(r.ref)) continue;
+    if (r.created_at < looseFrom || r.created_at > looseTo) continue;
     const at = parseStoredMoment(r.created_at);
     if (at < start || at > end) continue;
     add(r, r.meal_type, 1, r.amount_cents);
