@@ -20,8 +20,11 @@ import { isPostgres } from './_portable.js';
 // transaction commits (deferred constraint triggers), so that parallel orders
 // at one canteen hold the shared counter row only for the commit itself; each
 // change updates its rows in key order, so two changes never wait on each
-// other crosswise. The expense sums are updated at once: a refund looks at the
-// other refunds of its `ref`, which must be the ones of that moment.
+// other crosswise. The expense sums are updated by each statement, since a
+// refund depends on the other refunds of its `ref`: on SQLite a row trigger
+// runs as each row changes; on PostgreSQL, where row triggers run after the
+// whole statement, one trigger per statement sums every `ref` its rows carry
+// again, before and after the statement.
 //
 // A moment is read as the server reads it (repos/home.ts `parseStoredMoment`):
 // ISO or "YYYY-MM-DD HH:MM:SS" texts, UTC when they carry no offset; a text
