@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { parseStoredMoment } from '../src/repos/home.js';
 import { expenseSummary } from '../src/repos/expenseSummary.js';
+import { foldListSummaries } from '../src/repos/listSummaries.js';
 import { menuEnv, type MenuEnv } from './orders.fixture.js';
 
 /**
@@ -101,6 +102,7 @@ async function expenseHours() {
 }
 
 async function expectExact() {
+  await foldListSummaries(t.db);
   const o = await orderCounts();
   expect(o.kept).toEqual(o.fresh);
   const e = await expenseHours();

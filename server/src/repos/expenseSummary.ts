@@ -4,7 +4,7 @@ import { parseStoredMoment } from './home.js';
 import { yuan } from './ledger.js';
 import type { Handle } from './base.js';
 import '../db/tables/money.js';
-import '../db/tables/listSummaries.js';
+import { foldListSummaries } from './listSummaries.js';
 
 /**
  * The dining expenses of a company's canteens between two local moments
@@ -50,6 +50,7 @@ export function rangeHours(start: Date, end: Date): { full: { from: string; to: 
  */
 export async function expenseSummary(db: Handle, comId: number, start: Date, end: Date): Promise<ExpenseSummary> {
   const hours = rangeHours(start, end);
+  if (hours.full) await foldListSummaries(db);
   const summed = hours.full
     ? await db
         .selectFrom('expense_hours as h')

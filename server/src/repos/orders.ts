@@ -12,7 +12,7 @@ import { dishQuery, toDishRecord } from './menus.js';
 import { containsText, mapPage, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/menus.js';
 import '../db/tables/hardening.js';
-import '../db/tables/listSummaries.js';
+import { foldListSummaries } from './listSummaries.js';
 
 /**
  * Meal orders.
@@ -321,6 +321,7 @@ function span(counts: { key: string; n: number }[], before: number, first: numbe
  * orders disagree, so that the caller reads the orders themselves.
  */
 async function pageByDayCounts(db: Handle, args: ListArgs): Promise<{ total: number; ids: number[] } | null> {
+  await foldListSummaries(db);
   const months = (await monthCounts.all(db, args)).map((r) => ({ key: r.month, n: Number(r.n) }));
   const total = months.reduce((t, m) => t + m.n, 0);
   const first = args.offset;

@@ -170,13 +170,27 @@ function pgExpenseFunction(op: 'insert' | 'update' | 'delete'): string {
        union all select 1, * from (${plain('nw')}) c
        union all select -1, * from (${plain('o')}) d
      )
-     insert into expense_hours as h (hour, canteen_id, device_id, meal_type, n, cents)
+     insert into expense_hour_changes (hour, canteen_id, device_id, meal_type, n, cents)
      select at_hour, canteen_id, coalesce(device_id, 0), coalesce(meal_type, -1), sum(s), sum(s * amount_cents) from delta
      group by 1, 2, 3, 4
-     having sum(s) <> 0 or sum(s * amount_cents) <> 0
-     order by 1, 2, 3, 4
-     on conflict (hour, canteen_id, device_id, meal_type)
-     do update set n = h.n + excluded.n, cents = h.cents + excluded.cents;
+     having sum(s) <> 0 or sum(s * amount_cents) <> 0;
+     return null;
+   end $$`;
+}
+
+/** The change of the order counts by one statement: its old rows out, its new rows in. */
+function pgOrderFunction(op: 'insert' | 'update' | 'delete'): string {
+  const cols = 'meal_date, canteen_id, prepare_state, meal_type';
+  const parts = [
+    ...(op === 'delete' ? [] : [`select ${cols}, 1 as n from new_rows`]),
+    ...(op === 'insert' ? [] : [`select ${cols}, -1 as n from old_rows`]),
+  ];
+  return `create function meal_order_counts_${op}() returns trigger language plpgsql as $$
+   begin
+     insert into meal_order_count_changes (${cols}, n)
+     select ${cols}, sum(n) from (${parts.join(' union all ')}) k
+     group by ${cols}
+     having sum(n) <> 0;
      return null;
    end $$`;
 }
@@ -199,27 +213,33 @@ const PG_FUNCTIONS = [
      new.at_hour := ledger_hour(new.created_at);
      return new;
    end $$`,
-  // Adds the change of one order (its old row out, its new row in) to the
-  // counts, the rows in key order.
-  `create function meal_order_counts_change() returns trigger language plpgsql as $$
+  ...(['insert', 'update', 'delete'] as const).map(pgOrderFunction),
+  // Moves the changes the triggers wrote into the counts and sums (see the top).
+  `create function list_summaries_fold() returns void language plpgsql as $$
    begin
-     with k(meal_date, canteen_id, prepare_state, meal_type, n) as (
-       select old.meal_date, old.canteen_id, old.prepare_state, old.meal_type, -1 where tg_op <> 'INSERT'
-       union all
-       select new.meal_date, new.canteen_id, new.prepare_state, new.meal_type, 1 where tg_op <> 'DELETE'
+     with moved as (
+       delete from meal_order_count_changes returning meal_date, canteen_id, prepare_state, meal_type, n
+     ), agg as (
+       select meal_date, canteen_id, prepare_state, meal_type, sum(n) as n from moved group by 1, 2, 3, 4
      ), days as (
        insert into meal_order_days as d (month, meal_date, canteen_id, prepare_state, meal_type, n)
-       select substr(meal_date, 1, 7), meal_date, canteen_id, prepare_state, meal_type, sum(n) from k
-       group by meal_date, canteen_id, prepare_state, meal_type
+       select substr(meal_date, 1, 7), meal_date, canteen_id, prepare_state, meal_type, n from agg
        order by meal_date, canteen_id, prepare_state, meal_type
        on conflict (meal_date, canteen_id, prepare_state, meal_type) do update set n = d.n + excluded.n
      )
      insert into meal_order_months as m (month, canteen_id, prepare_state, meal_type, n)
-     select substr(meal_date, 1, 7), canteen_id, prepare_state, meal_type, sum(n) from k
-     group by substr(meal_date, 1, 7), canteen_id, prepare_state, meal_type
-     order by substr(meal_date, 1, 7), canteen_id, prepare_state, meal_type
+     select substr(meal_date, 1, 7), canteen_id, prepare_state, meal_type, sum(n) from agg
+     group by 1, 2, 3, 4 order by 1, 2, 3, 4
      on conflict (month, canteen_id, prepare_state, meal_type) do update set n = m.n + excluded.n;
-     return null;
+
+     with moved as (
+       delete from expense_hour_changes returning hour, canteen_id, device_id, meal_type, n, cents
+     )
+     insert into expense_hours as h (hour, canteen_id, device_id, meal_type, n, cents)
+     select hour, canteen_id, device_id, meal_type, sum(n), sum(cents) from moved
+     group by 1, 2, 3, 4 order by 1, 2, 3, 4
+     on conflict (hour, canteen_id, device_id, meal_type)
+     do update set n = h.n + excluded.n, cents = h.cents + excluded.cents;
    end $$`,
   ...(['insert', 'update', 'delete'] as const).map(pgExpenseFunction),
 ];
@@ -227,14 +247,12 @@ const PG_FUNCTIONS = [
 const PG_TRIGGERS = [
   `create trigger ledger_hour before insert or update of created_at on ledger
      for each row execute function ledger_set_hour()`,
-  `create constraint trigger meal_order_counts_insert after insert on meal_orders
-     deferrable initially deferred for each row execute function meal_order_counts_change()`,
-  `create constraint trigger meal_order_counts_delete after delete on meal_orders
-     deferrable initially deferred for each row execute function meal_order_counts_change()`,
-  `create constraint trigger meal_order_counts_update after update of meal_date, ${ORDER_KEY.join(', ')} on meal_orders
-     deferrable initially deferred for each row
-     when (${['meal_date', ...ORDER_KEY].map((c) => `old.${c} is distinct from new.${c}`).join(' or ')})
-     execute function meal_order_counts_change()`,
+  `create trigger meal_order_counts_insert after insert on meal_orders
+     referencing new table as new_rows for each statement execute function meal_order_counts_insert()`,
+  `create trigger meal_order_counts_update after update on meal_orders
+     referencing old table as old_rows new table as new_rows for each statement execute function meal_order_counts_update()`,
+  `create trigger meal_order_counts_delete after delete on meal_orders
+     referencing old table as old_rows for each statement execute function meal_order_counts_delete()`,
   // Once per statement, with the rows it changed (PostgreSQL runs row
   // triggers after the whole statement, so a row's trigger could not tell
   // which of the statement's other rows it saw before).
@@ -289,6 +307,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   if (pg) {
+    // The changes the triggers append, until a reader moves them into the counts and sums.
+    await run(`create table meal_order_count_changes (id bigserial primary key, meal_date text not null,
+      canteen_id integer not null, prepare_state integer not null, meal_type integer not null, n integer not null)`);
+    await run(`create table expense_hour_changes (id bigserial primary key, hour text not null, canteen_id integer not null,
+      device_id integer not null, meal_type integer not null, n integer not null, cents bigint not null)`);
     await run('alter table ledger add column at_hour text');
     for (const f of PG_FUNCTIONS) await run(f);
     await run('update ledger set at_hour = ledger_hour(created_at)');
@@ -326,16 +349,15 @@ export async function down(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
     for (const e of ['insert', 'delete', 'update']) await run(`drop trigger expense_hours_${e} on ledger`);
     await run('drop trigger ledger_hour on ledger');
-    for (const e of ['insert', 'delete', 'update']) await run(`drop trigger meal_order_counts_${e} on meal_orders`);
-    for (const f of [
-      'expense_hours_insert()',
-      'expense_hours_update()',
-      'expense_hours_delete()',
-      'meal_order_counts_change()',
-      'ledger_set_hour()',
-      'ledger_hour(text)',
-    ])
+    for (const e of ['insert', 'delete', 'update']) {
+      await run(`drop trigger meal_order_counts_${e} on meal_orders`);
+      await run(`drop function meal_order_counts_${e}()`);
+      await run(`drop function expense_hours_${e}()`);
+    }
+    for (const f of ['list_summaries_fold()', 'ledger_set_hour()', 'ledger_hour(text)'])
       await run(`drop function ${f}`);
+    await run('drop table expense_hour_changes');
+    await run('drop table meal_order_count_changes');
   } else {
     for (const t of SQLITE_TRIGGERS) await run(`drop trigger ${t}`);
   }
