@@ -145,8 +145,23 @@ function pgExpenseFunction(op: 'insert' | 'update' | 'delete'): string {
          and not exists (select 1 from ${rows} f where f.kind = 'refund' and f.ref = e.ref and f.com_id = e.com_id)`;
   const plain = (rows: string) => `select at_hour, canteen_id, device_id, meal_type, amount_cents from ${rows}
        where kind = 'expense' and ref is null and at_hour is not null and canteen_id is not null`;
+  // Expenses added with no refund of their `ref` anywhere, as an order's
+  // charge is, add themselves; everything else goes the long way.
+  const simple =
+    op === 'insert'
+      ? `if not exists (select 1 from new_rows where kind = 'refund' and ref is not null)
+         and not exists (select 1 from new_rows n join ledger r on r.ref = n.ref and r.kind = 'refund'
+                         where n.kind = 'expense' and n.ref is not null) then
+       insert into expense_hour_changes (hour, canteen_id, device_id, meal_type, n, cents)
+       select at_hour, canteen_id, coalesce(device_id, 0), coalesce(meal_type, -1), count(*), sum(amount_cents)
+       from new_rows where kind = 'expense' and at_hour is not null and canteen_id is not null
+       group by 1, 2, 3, 4;
+       return null;
+     end if;`
+      : '';
   return `create function expense_hours_${op}() returns trigger language plpgsql as $$
    begin
+     ${simple}
      with o as (${oldRows}), nw as (${newRows}),
      refs as (
        select distinct x.ref, c.com_id from (select ref, canteen_id from o union all select ref, canteen_id from nw) x
