@@ -15,16 +15,16 @@ import { isPostgres } from './_portable.js';
 //   wholly inside its range and reads only the rows of the hours at its ends.
 //   Each ledger row carries its hour (`ledger.at_hour`) for those reads.
 //
-// Triggers keep all of them in the same transaction as the rows, whichever
-// code writes the rows. On PostgreSQL the order counts are updated when the
-// transaction commits (deferred constraint triggers), so that parallel orders
-// at one canteen hold the shared counter row only for the commit itself; each
-// change updates its rows in key order, so two changes never wait on each
-// other crosswise. The expense sums are updated by each statement, since a
-// refund depends on the other refunds of its `ref`: on SQLite a row trigger
-// runs as each row changes; on PostgreSQL, where row triggers run after the
-// whole statement, one trigger per statement sums every `ref` its rows carry
-// again, before and after the statement.
+// Triggers keep all of them with the rows, whichever code writes the rows.
+// On SQLite, row triggers write them as each row changes (one writer at a
+// time: nothing waits on a shared row). On PostgreSQL a trigger per statement
+// appends the statement's change to `meal_order_count_changes` and
+// `expense_hour_changes` (row triggers there run after the whole statement,
+// and a refund depends on the other refunds of its `ref`: every `ref` the
+// statement's rows carry is summed again before and after it), so that
+// parallel orders never queue on a shared counter row until they commit;
+// readers first call `list_summaries_fold()`, which moves the committed
+// changes into the counts and sums (repos/listSummaries.ts).
 //
 // A moment is read as the server reads it (repos/home.ts `parseStoredMoment`):
 // ISO or "YYYY-MM-DD HH:MM:SS" texts, UTC when they carry no offset; a text
