@@ -177,6 +177,52 @@ describe('placing an order', () => {
     expect(await t.balance('demo.approver')).toBe(0);
   });
 
+  it('places a free meal without a charge; refuses a menu that does not exist and a meal without a standard', async () => {
+    await t.setBalance('demo.employee', 0);
+    const kept = await t.db
+      .selectFrom('canteen_meals')
+      .selectAll()
+      .where('canteen_id', '=', first)
+      .where('meal_type', '=', 1)
+      .executeTakeFirstOrThrow();
+    const lunch = { canteen_id: first, meal_type: 1 };
+    const m = await insertMenu(first);
+    try {
+      await t.db
+        .updateTable('canteen_meals')
+        .set({ standard_cents: 0 })
+        .where((eb) => eb.and(lunch))
+        .execute();
+      const r = await order('demo.employee', m);
+      expect(r).toMatchObject({ success: true, msg: '提交成功' });
+      expect((await ownOrders('demo.employee')).find((o) => o.id === r.data)).toMatchObject({
+        deduction_amount: 0,
+        dishesList: [],
+      });
+      expect((await ledgerOf('demo.employee')).filter((e) => e.ref === `meal_order:${r.data}`)).toEqual([]);
+
+      await t.db
+        .deleteFrom('canteen_meals')
+        .where((eb) => eb.and(lunch))
+        .execute();
+      expect(await order('demo.employee', await insertMenu(first))).toMatchObject({
+        success: false,
+        msg: '该食堂尚未设置此餐别的标准，暂不能订餐',
+      });
+    } finally {
+      await t.db
+        .deleteFrom('canteen_meals')
+        .where((eb) => eb.and(lunch))
+        .execute();
+      await t.db.insertInto('canteen_meals').values(kept).execute();
+    }
+    expect(await order('demo.employee', { ...m, id: 2_000_000_000 })).toMatchObject({
+      success: false,
+      msg: '该菜单不可订餐',
+    });
+    expect(await t.balance('demo.employee')).toBe(0);
+  });
+
   it('lets a user order a menu again after cancelling it', async () => {
     await t.setBalance('demo.employee', 10000);
     const m = await insertMenu(first);

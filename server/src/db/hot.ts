@@ -1,7 +1,9 @@
 import { CompiledQuery, type Compilable, type Kysely, type Transaction } from 'kysely';
 import type { DB } from './schema.js';
 import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import { isBusy, sqliteOf, type SqliteHandle } from './sqlite.js';
+import { pgOf, statementName, type PgStatement } from './pg.js';
 
 /**
  * Queries of the hot paths (the token of every request, the role check, the
@@ -19,9 +21,11 @@ import { isBusy, sqliteOf, type SqliteHandle } from './sqlite.js';
  * On the SQLite handle `openDb` made, outside a transaction, the statement
  * runs at once on the connection (it is synchronous, so it cannot fall
  * inside another request's transaction); inside one, or when the lock is
- * taken, it queues through Kysely like any query. A handle with plugins
- * builds the query in full each time, so the plugins see it as they see
- * every other query.
+ * taken, it queues through Kysely like any query. On the PostgreSQL handle
+ * `openDb` made it runs on the pool as a named prepared statement (see
+ * pg.ts), and `statement` hands it to `pgPipeline` to run with others in
+ * one round trip. A handle with plugins builds the query in full each time,
+ * so the plugins see it as they see every other query.
  */
 
 type Handle = Kysely<DB> | Transaction<DB>;
@@ -36,6 +40,8 @@ interface Compiled {
   values: ((args: unknown) => unknown)[];
   /** Its statement on each SQLite connection, reading rows as arrays. */
   statements?: WeakMap<SqliteHandle, Direct>;
+  /** Its prepared statement's name on PostgreSQL connections. */
+  name?: string;
 }
 
 interface Direct {
@@ -81,6 +87,8 @@ export interface HotQuery<A, R> {
   first(db: Handle, args: A): Promise<R | undefined>;
   /** Rows of `all` while running synchronously inside `lockedSync` (SQLite only). */
   allSync(db: Handle, args: A): R[];
+  /** The named statement with these values, for `pgPipeline` (PostgreSQL only). */
+  statement(db: Handle, args: A): PgStatement;
 }
 
 export function hotQuery<A, R>(
@@ -109,6 +117,11 @@ export function hotQuery<A, R>(
 
   const direct = (args: A): Value<A> => ((pick) => pick(args)) as Value<A>;
 
+  async function onPg(pool: pg.Pool, c: Compiled, values: unknown[]): Promise<R[]> {
+    c.name ??= statementName();
+    return (await pool.query<R & pg.QueryResultRow>({ name: c.name, text: c.sql, values })).rows;
+  }
+
   async function all(db: Handle, args: A): Promise<R[]> {
     if (db.getExecutor().plugins.length > 0 || shape(args) === null) {
       const q = build(db, direct(args), args);
@@ -125,6 +138,8 @@ export function hotQuery<A, R>(
         if (!isBusy(e)) throw e;
       }
     }
+    const p = pgOf(db);
+    if (p) return onPg(p.pool, c, values);
     return (await db.executeQuery<R>(CompiledQuery.raw(c.sql, values))).rows;
   }
 
@@ -142,6 +157,11 @@ export function hotQuery<A, R>(
         c,
         c.values.map((f) => f(args)),
       );
+    },
+    statement(db, args) {
+      const c = compiledFor(db, args);
+      c.name ??= statementName();
+      return { name: c.name, text: c.sql, values: c.values.map((f) => f(args)) };
     },
   };
 }

@@ -14,6 +14,7 @@ import {
   type MigrationResultSet,
 } from 'kysely';
 import type { DB } from './schema.js';
+import { registerPg } from './pg.js';
 import { BUSY_TIMEOUT_MS, registerSqlite, WaitingSqliteDialect, type SqliteHandle } from './sqlite.js';
 
 export type Database = Kysely<DB>;
@@ -57,7 +58,9 @@ export async function openDb(opts: OpenOptions): Promise<Database> {
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    registerPg(db, { pool });
+    return db;
   }
   mkdirSync(join(opts.sqliteFile, '..'), { recursive: true });
   const file = new SQLite(opts.sqliteFile);

@@ -77,12 +77,15 @@ export const signinHandlers = defineOps({
         return refusal(locked ? LOCKED_MSG : WRONG);
       }
       // The writes of an accepted sign-in in one transaction: one turn of the
-      // write lock instead of one per statement.
+      // write lock instead of one per statement. The address's count, a row
+      // every sign-in from that address changes, comes last: on PostgreSQL its
+      // row stays locked until the commit, and parallel sign-ins wait for it.
       const reviewRefused = Number(cred.audit_state) === 2;
       const t = await ctx.db.transaction().execute(async (trx) => {
         await forgetFailures(trx, account);
+        const token = reviewRefused ? null : await issueToken(trx, cred.id, now, ctx.config.tokenTtlSeconds);
         await uncount(trx, 'refusedSignIn', ctx.ip);
-        return reviewRefused ? null : issueToken(trx, cred.id, now, ctx.config.tokenTtlSeconds);
+        return token;
       });
       if (!t) return refusal('账号审核未通过，请联系管理员');
       return ok({ token_type: TOKEN_TYPE, access_token: t.accessToken, expires_in: t.expiresIn });

@@ -8,6 +8,7 @@ import type { OrderWindows } from '../config.js';
 import { addEntry, balanceQuery, yuan } from './ledger.js';
 import { hotQuery, type Value } from '../db/hot.js';
 import { lockedSync, sqliteOf } from '../db/sqlite.js';
+import { pgOf, pgPipeline, type PgHandle } from '../db/pg.js';
 import { dishQuery, toDishRecord } from './menus.js';
 import { containsText, mapPage, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/menus.js';
@@ -551,30 +552,134 @@ const insertCharge = hotQuery((db, v: Value<NewOrder & { orderId: number }>) =>
 const DUPLICATE = '您已预订该菜单，请勿重复订餐';
 const SHORT = '余额不足，请先充值';
 
-/**
- * Places an order and charges it; answers the order's id.
- *
- * Everything that needs no lock is read and checked first: the menu, the
- * canteen the user may eat at, the ordering window, the standard and the
- * menu's dishes (a menu changed at that very moment counts as changed just
- * after the order). Under the lock only what keeps the money exact: no open
- * order of the user for the menu, the balance covers the price, then the
- * order, its dishes and the charge. On SQLite that part runs synchronously
- * between BEGIN IMMEDIATE and COMMIT, so the write lock, shared with the
- * other server processes, is held for a few dozen microseconds; on
- * PostgreSQL it is a transaction that locks the user's row first.
- */
-export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<number> {
-  const menu = await orderMenu.first(db, { menuId: r.menuId });
+// PostgreSQL: an order is two statements sent together (`pgPipeline`), one
+// transaction in one round trip.
+//
+// The first locks the user's row, so that orders and other money changes of
+// one user (each locks the row first) queue up.
+//
+// The second runs once the lock is held. Under READ COMMITTED it reads a
+// snapshot taken when it starts, so it sees every earlier change of the
+// user's money, committed before the lock was handed on. It reads the menu
+// with what the order needs from it (whether the user may eat at its
+// canteen, the standard of its meal), the open order of the user for the
+// menu and the balance, and inserts the order, its dishes and the charge
+// only when every check passes; it answers what it read, from which
+// `placeOrderPg` tells the refusal. The partial unique index on open orders
+// stays the last guard against a double order.
+const lockUserRow = hotQuery((db, v: Value<{ userId: number }>) => ({
+  compile: () => sql<{ id: number }>`select id from users where id = ${v((a) => a.userId)} for update`.compile(db),
+}));
+
+interface OrderArgs {
+  userId: number;
+  menuId: number;
+  canteenId: number;
+  mealType: number;
+  today: string;
+  /** The ordering window of the meal asked for is open (the statement also requires the menu to be of that meal). */
+  windowOpen: boolean;
+  orderTime: string;
+}
+interface PlacedRow {
+  id: number | null;
+  name: string | null;
+  canteen_id: number | null;
+  meal_date: string | null;
+  menu_type: number | null;
+  meal_type: number | null;
+  upper_state: number | null;
+  may_eat: boolean | null;
+  standard_cents: number | null;
+  order_id: number | null;
+  duplicate: boolean;
+}
+const placeLockedOrder = hotQuery((db, v: Value<OrderArgs>) => ({
+  compile: () =>
+    sql<PlacedRow>`with menu as (
+  select m.id, m.name, m.canteen_id, m.meal_date, m.menu_type, m.meal_type, m.upper_state,
+    exists (select 1 from user_canteens uc where uc.user_id = ${v((a) => a.userId)} and uc.canteen_id = m.canteen_id) as may_eat,
+    (select cm.standard_cents from canteen_meals cm where cm.canteen_id = m.canteen_id and cm.meal_type = m.meal_type) as standard_cents
+  from canteen_menus m where m.id = ${v((a) => a.menuId)}
+), open_order as (
+  select id from meal_orders
+  where user_id = ${v((a) => a.userId)} and menu_id = ${v((a) => a.menuId)} and prepare_state <> ${CANCELLED}
+  limit 1
+), balance as (${balanceQuery(
+      db,
+      v((a) => a.userId),
+    )}), allowed as (
+  select menu.* from menu, balance
+  where menu.upper_state = 1 and menu.menu_type = 1
+    and menu.canteen_id = ${v((a) => a.canteenId)} and menu.meal_type = ${v((a) => a.mealType)}
+    and menu.meal_date = ${v((a) => a.today)}::text and menu.may_eat and ${v((a) => a.windowOpen)}::boolean
+    and menu.standard_cents is not null
+    and not exists (select 1 from open_order) and balance.balance >= menu.standard_cents
+), new_order as (
+  insert into meal_orders (user_id, canteen_id, menu_id, meal_type, meal_date, order_time, prepare_state, audit_state, deduction_cents)
+  select ${v((a) => a.userId)}::integer, canteen_id, id, meal_type, meal_date, ${v((a) => a.orderTime)}::text,
+    ${NOT_COLLECTED}::integer, ${REVIEW_COMPLETE}::integer, standard_cents
+  from allowed
+  returning id
+), new_dishes as (
+  insert into meal_order_dishes (order_id, dish_id)
+  select new_order.id, d.dish_id from new_order, canteen_menu_dishes d where d.menu_id = ${v((a) => a.menuId)}
+), new_charge as (
+  insert into ledger (user_id, kind, amount_cents, canteen_id, meal_type, source, reason, ref)
+  select ${v((a) => a.userId)}::integer, 'expense', allowed.standard_cents, allowed.canteen_id, allowed.meal_type,
+    '订餐', allowed.name, 'meal_order:' || new_order.id
+  from new_order, allowed where allowed.standard_cents > 0
+)
+select menu.id, menu.name, menu.canteen_id, menu.meal_date, menu.menu_type, menu.meal_type, menu.upper_state,
+  menu.may_eat, menu.standard_cents, (select id from new_order) as order_id,
+  exists (select 1 from open_order) as duplicate
+from (select 1) as one left join menu on true`.compile(db),
+}));
+
+interface MenuOfOrder {
+  canteen_id: number;
+  meal_date: string;
+  menu_type: number;
+  meal_type: number;
+  upper_state: number;
+}
+/** Refuses a menu that is not a published order menu of today for the canteen and meal asked for. */
+function refuseOrder(r: OrderRequest, menu: MenuOfOrder | undefined): asserts menu {
   if (!menu || menu.upper_state !== 1 || menu.menu_type !== 1) throw new Fail('该菜单不可订餐');
   if (menu.canteen_id !== r.canteenId || menu.meal_type !== r.mealType) throw new Fail('订餐信息与菜单不符');
   if (menu.meal_date !== dayjs(r.now).format('YYYY-MM-DD')) throw new Fail('只能预订当天的菜单');
-  if (!(await mayEatAt.first(db, { userId: r.userId, canteenId: menu.canteen_id }))) {
-    throw new Fail('您没有在该食堂订餐的权限');
-  }
-  if (!insideWindow(r.windows, menu.meal_type, r.now)) throw new Fail('不在订餐时间内');
+}
+const MAY_NOT_EAT = '您没有在该食堂订餐的权限';
+const NO_STANDARD = '该食堂尚未设置此餐别的标准，暂不能订餐';
+const OUTSIDE_WINDOW = '不在订餐时间内';
+
+/**
+ * Places an order and charges it; answers the order's id.
+ *
+ * The checks, in this order: the menu is a published order menu of today
+ * for the canteen and meal asked for; the user may eat at the canteen; the
+ * ordering window is open; the canteen has a standard for the meal. Then,
+ * under the lock, what keeps the money exact: no open order of the user for
+ * the menu, the balance covers the price; then the order, its dishes and
+ * the charge.
+ *
+ * On SQLite everything that needs no lock is read and checked first (a menu
+ * changed at that very moment counts as changed just after the order), and
+ * the locked part runs synchronously between BEGIN IMMEDIATE and COMMIT, so
+ * the write lock, shared with the other server processes, is held for a few
+ * dozen microseconds. On PostgreSQL it is one transaction of two statements
+ * sent together (see `lockUserRow` and `placeLockedOrder`): one round trip,
+ * each statement prepared once per connection.
+ */
+export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<number> {
+  const pg = pgOf(db);
+  if (pg) return placeOrderPg(db, pg, r);
+  const menu = await orderMenu.first(db, { menuId: r.menuId });
+  refuseOrder(r, menu);
+  if (!(await mayEatAt.first(db, { userId: r.userId, canteenId: menu.canteen_id }))) throw new Fail(MAY_NOT_EAT);
+  if (!insideWindow(r.windows, menu.meal_type, r.now)) throw new Fail(OUTSIDE_WINDOW);
   const standard = await mealStandard.first(db, { canteenId: menu.canteen_id, mealType: menu.meal_type });
-  if (!standard) throw new Fail('该食堂尚未设置此餐别的标准，暂不能订餐');
+  if (!standard) throw new Fail(NO_STANDARD);
   const dishes = (await menuDishes.all(db, { menuId: menu.id })).map((d) => d.dish_id);
   const order: NewOrder = {
     userId: r.userId,
@@ -588,6 +693,7 @@ export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<numbe
   };
 
   if (sqliteOf(db)) return remoteCharge ? remoteCharge(order, dishes) : chargeOrder(db, order, dishes);
+  // A handle with plugins: the same steps through Kysely.
   try {
     return await moneyTransaction(db, async (trx) => {
       await lockUser(trx, r.userId);
@@ -602,6 +708,36 @@ export async function placeOrder(db: Kysely<DB>, r: OrderRequest): Promise<numbe
     if (isUniqueViolation(e)) throw new Fail(DUPLICATE);
     throw e;
   }
+}
+
+async function placeOrderPg(db: Kysely<DB>, pg: PgHandle, r: OrderRequest): Promise<number> {
+  let placed: PlacedRow;
+  try {
+    const [, rows] = await pgPipeline(pg, [
+      lockUserRow.statement(db, { userId: r.userId }),
+      placeLockedOrder.statement(db, {
+        userId: r.userId,
+        menuId: r.menuId,
+        canteenId: r.canteenId,
+        mealType: r.mealType,
+        today: dayjs(r.now).format('YYYY-MM-DD'),
+        windowOpen: insideWindow(r.windows, r.mealType, r.now),
+        orderTime: r.orderTime,
+      }),
+    ]);
+    placed = rows[0] as PlacedRow;
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new Fail(DUPLICATE);
+    throw e;
+  }
+  if (placed.order_id !== null) return Number(placed.order_id);
+  // Refused: the same checks in the same order as on SQLite, on what the statement read.
+  const menu = placed.id === null ? undefined : (placed as MenuOfOrder);
+  refuseOrder(r, menu);
+  if (!placed.may_eat) throw new Fail(MAY_NOT_EAT);
+  if (!insideWindow(r.windows, menu.meal_type, r.now)) throw new Fail(OUTSIDE_WINDOW);
+  if (placed.standard_cents === null) throw new Fail(NO_STANDARD);
+  throw new Fail(placed.duplicate ? DUPLICATE : SHORT);
 }
 
 /**
