@@ -60,8 +60,8 @@ const CASES: ListCase[] = [
     body: { query_state: 1, release_state: 1, prepare_state: '', time: today, time_quantum: 1, canteen_id: '' },
   },
   {
-    // No screen sends it (order handling always names a day); the count reads
-    // every order of the canteens, so it grows with them.
+    // No screen sends it (order handling always names a day); counted and
+    // paged through the kept day counts (server/src/repos/README.md).
     name: 'staff orders, every day (API only)',
     account: 'demo.staff',
     path: 'reserve/queryOrderMealByParam',
@@ -93,7 +93,8 @@ const CASES: ListCase[] = [
     body: { com_id: COMPANY, role_id: 1, name: '' },
   },
   {
-    // One page (no paging): the seeded expenses of today, whatever the ledger holds.
+    // One page (no paging): the expenses of today, from the kept hourly sums
+    // and the rows of the day's last hour.
     name: 'expense summary, today',
     account: 'demo.staff',
     path: 'statistic/queryExpenseSummary',
@@ -426,7 +427,12 @@ async function prepare(kind: 'sqlite' | 'postgres', n: number): Promise<Prepared
     const plans = async (c: ListCase, pageNo: number) => {
       const out: { sql: string; plan: string[] }[] = [];
       for (const q of await rec.during(() => call(c, pageNo))) {
-        if (!/"(meal_orders|ledger|canteen_menus|dishes|notices)"|from "users" as "u"/.test(q.sql)) continue;
+        if (
+          !/"(meal_orders|meal_order_days|meal_order_months|ledger|expense_hours|canteen_menus|dishes|notices)"|from "users" as "u"/.test(
+            q.sql,
+          )
+        )
+          continue;
         out.push({ sql: q.sql, plan: await planOf(opened, q) });
       }
       return out;

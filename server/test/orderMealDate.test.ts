@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as scaledLists from '../src/db/migrations/014_scaled_lists.js';
+import * as listSummaries from '../src/db/migrations/015_list_summaries.js';
 import { makeTestApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -24,8 +25,11 @@ describe("the order's meal day", () => {
     expect(new Set(before.map((r) => r.menu)).size).toBeGreaterThan(1);
     expect(before.every((r) => r.own === r.menu)).toBe(true);
 
+    // The kept day counts read the column: they go first and come back after it.
+    await listSummaries.down(t.db);
     await scaledLists.down(t.db);
     await scaledLists.up(t.db);
+    await listSummaries.up(t.db);
     const after = await days();
     expect(after).toEqual(before);
   });

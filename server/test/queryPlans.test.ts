@@ -6,13 +6,21 @@ import { makeTestApp, type TestApp } from './helpers.js';
 
 /**
  * Every list operation's SQL, as the operations generate it, is explained and
- * must reach the big tables (orders, menus and the ledger) through an index, never a
- * scan of the whole table or of a whole index. On PostgreSQL the planner is
+ * must reach the big tables (orders, menus and the ledger, and the counts and
+ * sums kept of them) through an index, never a scan of the whole table or of
+ * a whole index. On PostgreSQL the planner is
  * told to avoid sequential scans, since it would scan tables this small
  * whatever the indexes.
  */
 
-const BIG = new Set(['meal_orders', 'ledger', 'canteen_menus']);
+const BIG = new Set([
+  'meal_orders',
+  'ledger',
+  'canteen_menus',
+  'meal_order_days',
+  'meal_order_months',
+  'expense_hours',
+]);
 
 /** Collects the SQL of every query run while `recording` is on. */
 function sqlRecorder() {
@@ -73,6 +81,41 @@ beforeAll(async () => {
       .executeTakeFirstOrThrow()
   ).canteen_id;
   employee = await t.login('demo.employee');
+  // Orders on a few days at a staff canteen, so that the lists of every day
+  // have pages inside and across days.
+  const users = (await t.db.selectFrom('users').select('id').orderBy('id').limit(3).execute()).map((u) => u.id);
+  for (let d = 1; d <= 4; d++) {
+    const meal_date = dayjs().subtract(d, 'day').format('YYYY-MM-DD');
+    const menu = await t.db
+      .insertInto('canteen_menus')
+      .values({
+        canteen_id: firstCanteen,
+        name: '计划',
+        meal_date,
+        menu_type: 1,
+        meal_type: 1,
+        upper_state: 0,
+        created_by: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db
+      .insertInto('meal_orders')
+      .values(
+        [0, 1, 2].map((prepare_state) => ({
+          user_id: users[prepare_state],
+          canteen_id: firstCanteen,
+          menu_id: menu.id,
+          meal_type: 1,
+          meal_date,
+          order_time: `${meal_date} 08:0${prepare_state}:00`,
+          prepare_state,
+          audit_state: 2,
+          deduction_cents: 0,
+        })),
+      )
+      .execute();
+  }
 });
 afterAll(() => t.close());
 
@@ -87,7 +130,9 @@ async function fullReads(q: CompiledQuery): Promise<string[]> {
       .map((row) => row.detail)
       .filter((d) => {
         const m = /^SCAN (\w+)/.exec(d);
-        return m !== null && aliases.has(m[1]);
+        // An index of the ledger searched by its kind alone reads every row of that kind.
+        const byKind = /^SEARCH (\w+) USING (?:COVERING )?INDEX \w+ \(kind=\?\)$/.exec(d);
+        return (m !== null && aliases.has(m[1])) || (byKind !== null && aliases.has(byKind[1]));
       });
   }
   return t.db.transaction().execute(async (trx) => {
@@ -101,12 +146,40 @@ async function fullReads(q: CompiledQuery): Promise<string[]> {
       if (!n['Relation Name'] || !BIG.has(n['Relation Name'])) return;
       // An index scan without a condition walks the whole index; a bitmap
       // heap scan reads only what its index conditions found.
-      const indexed = /Index/.test(n['Node Type'])
-        ? !!n['Index Cond']
-        : n['Node Type'] === 'Bitmap Heap Scan' && !!n['Recheck Cond'];
-      if (!indexed) bad.push(`${n['Node Type']} on ${n['Relation Name']}`);
+      const cond = /Index/.test(n['Node Type'])
+        ? n['Index Cond']
+        : n['Node Type'] === 'Bitmap Heap Scan'
+          ? n['Recheck Cond']
+          : undefined;
+      // A condition on the ledger's kind alone reads every row of that kind.
+      const byKind = !!cond && /^\(+\w+\.?kind\)?(::text)? = /.test(cond) && !/ AND /.test(cond);
+      if (!cond || byKind) bad.push(`${n['Node Type']} on ${n['Relation Name']} (${cond ?? 'no condition'})`);
     });
     return bad;
+  });
+}
+
+/** The index conditions with which the plan reaches `meal_orders`. */
+async function indexConditions(q: CompiledQuery): Promise<string> {
+  if (!pg) {
+    const r = await t.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
+    );
+    return r.rows
+      .map((row) => row.detail)
+      .filter((d) => /^SEARCH o /.test(d))
+      .join('; ');
+  }
+  return t.db.transaction().execute(async (trx) => {
+    await trx.executeQuery(CompiledQuery.raw('set local enable_seqscan = off'));
+    const r = await trx.executeQuery<{ 'QUERY PLAN': unknown }>(
+      CompiledQuery.raw(`explain (format json) ${q.sql}`, [...q.parameters]),
+    );
+    const out: string[] = [];
+    walk((r.rows[0]['QUERY PLAN'] as [{ Plan: PgNode }])[0].Plan, (n) => {
+      if (n['Relation Name'] === 'meal_orders') out.push(n['Index Cond'] ?? n['Recheck Cond'] ?? '');
+    });
+    return out.join('; ');
   });
 }
 
@@ -138,6 +211,8 @@ function resolve(body: Record<string, unknown>): any {
 }
 const page = { pageNo: 1, pageSize: 10 };
 const deep = { pageNo: 90, pageSize: 10 };
+/** A page in the middle of the demo orders of the staff's canteens (a list of every day finds it through the day counts). */
+const middle = { pageNo: 3, pageSize: 2 };
 
 describe('list operations read orders and the ledger through indexes', () => {
   const cases: [string, () => string, OpPath, any][] = [
@@ -151,7 +226,13 @@ describe('list operations read orders and the ledger through indexes', () => {
       'staff orders of a canteen, any day',
       () => staff,
       'reserve/queryOrderMealByParam',
-      { ...deep, prepare_state: '', time: '', canteen_id: '' },
+      { ...middle, prepare_state: '', time: '', canteen_id: '' },
+    ],
+    [
+      'staff orders of a tab and meal, any day',
+      () => staff,
+      'reserve/queryOrderMealByParam',
+      { ...page, prepare_state: 0, time: '', time_quantum: 1, canteen_id: '' },
     ],
     [
       'staff orders of a tab, one meal, by name',
@@ -169,7 +250,7 @@ describe('list operations read orders and the ledger through indexes', () => {
       'staff orders of one canteen, any day',
       () => staff,
       'reserve/queryOrderMealByParam',
-      { ...deep, prepare_state: '', time: '', canteen_id: () => firstCanteen },
+      { ...middle, prepare_state: '', time: '', canteen_id: () => firstCanteen },
     ],
     [
       'own orders',
@@ -199,6 +280,18 @@ describe('list operations read orders and the ledger through indexes', () => {
         time_quantum: 4,
       },
     ],
+    [
+      'expense summary from the middle of an hour to the middle of another',
+      () => staff,
+      'statistic/queryExpenseSummary',
+      {
+        summary_type: 1,
+        com_id: () => staffCompany,
+        start_time: `${today} 08:30:00`,
+        end_time: `${today} 12:15:00`,
+        time_quantum: 4,
+      },
+    ],
     ['chart', () => employee, 'bill/queryAppUserMoneyChangeCharts', {}],
   ];
 
@@ -208,9 +301,43 @@ describe('list operations read orders and the ledger through indexes', () => {
       const r = await t.call(path, resolve(body), token);
       expect(r.success, r.msg).toBe(true);
     });
-    const touching = queries.filter((q) => /"(meal_orders|ledger|canteen_menus)"/.test(q.sql));
+    const touching = queries.filter((q) => [...BIG].some((table) => q.sql.includes(`"${table}"`)));
     expect(touching.length).toBeGreaterThan(0);
     for (const q of touching) expect(await fullReads(q), q.sql).toEqual([]);
+  });
+});
+
+describe('the lists of every day and the expense summary read the kept counts and sums', () => {
+  it.each([
+    [
+      'staff orders of every day',
+      'reserve/queryOrderMealByParam' as OpPath,
+      { ...middle, prepare_state: '', time: '', canteen_id: '' },
+      ['meal_order_months', 'meal_order_days', 'meal_orders'],
+    ],
+    [
+      'expense summary',
+      'statistic/queryExpenseSummary' as OpPath,
+      {
+        summary_type: 1,
+        com_id: () => staffCompany,
+        start_time: `${today} 00:00:00`,
+        end_time: `${today} 23:59:59`,
+        time_quantum: 4,
+      },
+      ['expense_hours', 'ledger'],
+    ],
+  ])('%s', async (_name, path, body, tables) => {
+    const queries = await rec.during(async () => {
+      const r = await t.call(path, resolve(body), staff);
+      expect(r.success, r.msg).toBe(true);
+    });
+    const read = queries.map((q) => /from "(\w+)"/.exec(q.sql)?.[1]);
+    for (const table of tables) expect(read, table).toContain(table);
+    // The page is read from its days alone, through the index that leads with the day.
+    const dayPages = queries.filter((q) => /"meal_date" in/.test(q.sql));
+    expect(dayPages.length).toBe(tables.includes('meal_orders') ? 1 : 0);
+    for (const q of dayPages) expect(await indexConditions(q), q.sql).toMatch(/meal_date/);
   });
 });
 

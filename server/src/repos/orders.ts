@@ -13,6 +13,7 @@ import { dishQuery, toDishRecord } from './menus.js';
 import { containsText, mapPage, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/menus.js';
 import '../db/tables/hardening.js';
+import { foldListSummaries } from './listSummaries.js';
 
 /**
  * Meal orders.
@@ -148,6 +149,10 @@ interface ListArgs {
   name: string;
   pageSize: number;
   offset: number;
+  /** Only these meal days; for pages found through the day counts. */
+  days?: string[];
+  /** Only the months from `from` to `to` (both included); for the day counts. */
+  months?: { from: string; to: string };
 }
 
 /** The filters of the order lists, on `meal_orders` alone (built once per set of filters, see db/hot.ts). */
@@ -189,6 +194,12 @@ function filteredOrders(db: Handle, v: Value<ListArgs>, a: ListArgs) {
       '=',
       v((x) => x.f.mealType!),
     );
+  if (a.days)
+    q = q.where(
+      'o.meal_date',
+      'in',
+      a.days.map((_, i) => v((x) => x.days![i])),
+    );
   if (a.name) {
     const name = a.name;
     q = q.where('o.user_id', 'in', (eb) =>
@@ -203,7 +214,8 @@ const listShape = (a: ListArgs): string | null =>
   a.name
     ? null
     : [a.f.userId, a.f.canteenId, a.f.day, a.f.prepareState, a.f.mealType].map((x) => (x === null ? 0 : 1)).join('') +
-      (a.f.canteenIds ? `:${a.f.canteenIds.length}` : '');
+      (a.f.canteenIds ? `:${a.f.canteenIds.length}` : '') +
+      (a.days ? `:days${a.days.length}` : '');
 
 const orderCount = hotQuery(
   (db, v: Value<ListArgs>, a) => filteredOrders(db, v, a).select((eb) => eb.fn.countAll<number>().as('n')),
@@ -222,6 +234,118 @@ const orderPageIds = hotQuery(
   listShape,
 );
 
+/** The filters of the order lists that the day counts keep apart (canteen, collection state, meal kind). */
+function countFilters<Q extends { where: (...args: any[]) => Q }>(q: Q, v: Value<ListArgs>, a: ListArgs): Q {
+  if (a.f.canteenIds)
+    q = q.where(
+      'canteen_id',
+      'in',
+      a.f.canteenIds.map((_, i) => v((x) => x.f.canteenIds![i])),
+    );
+  if (a.f.canteenId !== null)
+    q = q.where(
+      'canteen_id',
+      '=',
+      v((x) => x.f.canteenId!),
+    );
+  if (a.f.prepareState !== null)
+    q = q.where(
+      'prepare_state',
+      '=',
+      v((x) => x.f.prepareState!),
+    );
+  if (a.f.mealType !== null)
+    q = q.where(
+      'meal_type',
+      '=',
+      v((x) => x.f.mealType!),
+    );
+  return q;
+}
+
+/** The orders per month of meal days, newest first. */
+const monthCounts = hotQuery(
+  (db, v: Value<ListArgs>, a) =>
+    countFilters(db.selectFrom('meal_order_months'), v, a)
+      .select(['month', (eb) => eb.fn.sum<number>('n').as('n')])
+      .groupBy('month')
+      .orderBy('month', 'desc'),
+  listShape,
+);
+
+/** The orders per meal day of the months from `months.from` to `months.to`, newest first. */
+const dayCounts = hotQuery(
+  (db, v: Value<ListArgs>, a) =>
+    countFilters(db.selectFrom('meal_order_days'), v, a)
+      .where(
+        'month',
+        '>=',
+        v((x) => x.months!.from),
+      )
+      .where(
+        'month',
+        '<=',
+        v((x) => x.months!.to),
+      )
+      .select(['month', 'meal_date', (eb) => eb.fn.sum<number>('n').as('n')])
+      .groupBy(['month', 'meal_date'])
+      .orderBy('month', 'desc')
+      .orderBy('meal_date', 'desc'),
+  listShape,
+);
+
+/**
+ * The keys of `counts` (newest first) that hold the rows from `first` to
+ * `last` (0-based, counted from `before`), with the rows before the first of
+ * them; null when the counts end earlier.
+ */
+function span(counts: { key: string; n: number }[], before: number, first: number, last: number) {
+  const keys: string[] = [];
+  let rowsBefore = 0;
+  for (const c of counts) {
+    if (c.n <= 0) continue;
+    if (!keys.length && before + c.n > first) rowsBefore = before;
+    if (keys.length || before + c.n > first) keys.push(c.key);
+    if (keys.length && before + c.n > last) return { keys, before: rowsBefore };
+    before += c.n;
+  }
+  return null;
+}
+
+/**
+ * The count and the page's ids of a list of every meal day, from the day
+ * counts (`meal_order_days`, `meal_order_months`, kept by triggers): the
+ * count adds up the months; the page's rows lie in the days found by walking
+ * the months and then their days newest first, and are read from those days
+ * only (one day, or the few a page spans), in the list's order, skipping the
+ * rows of those days that come before the page. Null when the counts and the
+ * orders disagree, so that the caller reads the orders themselves.
+ */
+async function pageByDayCounts(db: Handle, args: ListArgs): Promise<{ total: number; ids: number[] } | null> {
+  await foldListSummaries(db);
+  const months = (await monthCounts.all(db, args)).map((r) => ({ key: r.month, n: Number(r.n) }));
+  const total = months.reduce((t, m) => t + m.n, 0);
+  const first = args.offset;
+  if (first >= total) return { total, ids: [] };
+  const last = Math.min(first + args.pageSize, total) - 1;
+  const inMonths = span(months, 0, first, last);
+  if (!inMonths) return null;
+  const spanned = { from: inMonths.keys[inMonths.keys.length - 1], to: inMonths.keys[0] };
+  const days = (await dayCounts.all(db, { ...args, months: spanned })).map((r) => ({
+    key: r.meal_date,
+    n: Number(r.n),
+  }));
+  const inDays = span(days, inMonths.before, first, last);
+  if (!inDays) return null;
+  const rows = await orderPageIds.all(db, {
+    ...args,
+    days: inDays.keys,
+    offset: first - inDays.before,
+  });
+  if (rows.length !== last - first + 1) return null;
+  return { total, ids: rows.map((r) => Number(r.id)) };
+}
+
 /**
  * One page of orders, newest first (by meal day, then by the time placed,
  * then by id).
@@ -231,8 +355,10 @@ const orderPageIds = hotQuery(
  * the day, canteen, collection state, time and id (staff) or on the user,
  * day, time and id (own orders) finds the rows and, for one canteen or user,
  * hands them over already in page order; the orderer's name goes through the
- * ids of the matching users. Only the page's ids are then joined for their
- * names.
+ * ids of the matching users. A staff list of every meal day without a name
+ * counts and finds its page through the day counts (`pageByDayCounts`), so
+ * that neither grows with the canteens' orders. Only the page's ids are then
+ * joined for their names.
  */
 export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promise<PagedRows<MealOrder>> {
   if (f.canteenIds && f.canteenIds.length === 0) return pagedRows([], 0, page);
@@ -242,10 +368,11 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
     pageSize: page.pageSize,
     offset: (page.pageNo - 1) * page.pageSize,
   };
-  const count = await orderCount.first(db, args);
-  const ids = (await orderPageIds.all(db, args)).map((r) => Number(r.id));
+  const counted = f.day === null && f.userId === null && !args.name ? await pageByDayCounts(db, args) : null;
+  const total = counted ? counted.total : Number((await orderCount.first(db, args))?.n ?? 0);
+  const ids = counted ? counted.ids : (await orderPageIds.all(db, args)).map((r) => Number(r.id));
   const found = ids.length ? await orderRows.all(db, { ids }) : [];
-  const rows = pagedRows(found, Number(count?.n ?? 0), page);
+  const rows = pagedRows(found, total, page);
 
   const dishes = new Map<number, DishRecord[]>();
   if (rows.list.length) {
