@@ -1,12 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixture';
 
-// What the first screen loads, and what waits for the first input: the title
-// and tab bars come in a chunk of their own, the loaders of every screen but
-// the first ones in another (the screen table).
+// What the first screen loads, and what waits for the first input: the
+// loaders of every screen but the first ones come in a chunk of their own
+// (the screen table).
 
 const TABLE = /\/assets\/screens-[^/]*\.js$/;
-const BARS = /\/assets\/barComponents-[^/]*\.js$/;
 const TABLE_PRELOAD = 'link[rel="modulepreload"][href^="/assets/screens-"]';
 
 /**
@@ -49,26 +48,21 @@ test('the home tab shows its screen with both bars from its first frame', async 
   await expect.poll(() => framing(page)).toEqual({ 'pages/index/index': 'title bar, tab bar' });
 });
 
-test('the sign-in screen loads neither bars nor other screens before the first input', async ({ app, page }) => {
+test('the sign-in screen loads no other screen before the first input', async ({ app, page }) => {
   await watchFraming(page);
   const scripts = scriptsFetched(page);
   await app.open('pages/login/login');
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
   await page.waitForLoadState('networkidle');
-  expect(scripts.filter((s) => TABLE.test(s) || BARS.test(s))).toEqual([]);
+  expect(scripts.filter((s) => TABLE.test(s))).toEqual([]);
   await expect(page.locator(TABLE_PRELOAD)).toHaveCount(0);
 
-  // The first focus change brings the screen table.
+  // The first tap brings the screen table.
   const table = page.waitForRequest((r) => TABLE.test(new URL(r.url()).pathname));
   await page.getByPlaceholder('请输入用户名').click();
   await table;
 
-  // A page with a title bar opened from here shows its screen with its bar,
-  // even when the bars arrive well after the screen.
-  await page.route(BARS, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    await route.continue();
-  });
+  // A page opened from here shows its screen with its title bar.
   await page.getByRole('button', { name: '用户注册' }).click();
   await expect(page.locator('.kit-page:visible .van-nav-bar__title')).toHaveText('用户注册');
   await expect

@@ -3,7 +3,6 @@ import './theme.css';
 import {
   KitRoot,
   forcePlatform,
-  loadFrame,
   onAppShow,
   routeOfAddress,
   setupKit,
@@ -21,9 +20,8 @@ import { BANNER } from './pages/index/banner';
 /**
  * Starts fetching the first page's screen (the address bar's route, or the
  * entry page) at once, so its chunk (and the picture it paints largest)
- * travels while `config.json` does, with the title and tab bars when the
- * page has them. Resolves once they are there (or have failed): the root is
- * mounted then, so the first frame shows the page with
+ * travels while `config.json` does. Resolves once the chunk is there (or has
+ * failed): the root is mounted then, so the first frame shows the page with
  * its screen instead of an empty frame first. Nothing is shown or sent to the
  * backend earlier than before.
  */
@@ -38,8 +36,6 @@ function prefetchFirstScreen(): Promise<void> {
       // The kit reports a screen that fails to load when it opens it.
     },
   );
-  // The title and tab bars are a chunk of their own: fetched beside the screen when the page has one.
-  const framed = loadFrame(PAGES.find((p) => p.route === route));
   for (const href of FIRST_PICTURES[route] ?? []) {
     const link = document.createElement('link');
     link.rel = 'preload';
@@ -48,7 +44,7 @@ function prefetchFirstScreen(): Promise<void> {
     link.setAttribute('fetchpriority', 'high');
     document.head.appendChild(link);
   }
-  return Promise.all([arrived, framed]).then(() => undefined);
+  return arrived;
 }
 
 /** The first page's screen module once it has arrived. */
@@ -166,7 +162,7 @@ async function start() {
     linkManifest();
   });
   app.mount('#app');
-  // Every other screen's loader arrives with the first tap, key press or focus change.
+  // Every other screen's loader arrives with the first tap or key press.
   loadScreenTableOnInput();
 
   onAppShow(showCheck);

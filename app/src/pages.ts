@@ -162,7 +162,8 @@ export function loadScreenTable(): Promise<typeof import('./screens')> {
   return table;
 }
 
-const INPUTS = ['pointerdown', 'keydown', 'focusin'] as const;
+/** A user's own input; a focus moved by a screen (a dialog's) is not one. */
+const INPUTS = ['pointerdown', 'keydown'] as const;
 
 function loadOnFirstInput() {
   for (const type of INPUTS) document.removeEventListener(type, loadOnFirstInput, true);
@@ -172,9 +173,9 @@ function loadOnFirstInput() {
 }
 
 /**
- * Loads the screen table on the first tap, key press or focus change: the
- * first screen needs it only to open another one, which takes a tap, so it
- * is usually here before the navigation asks for it.
+ * Loads the screen table on the first tap or key press: the first screen
+ * needs it only to open another one, which takes a tap or a key, so it is
+ * usually here before the navigation asks for it.
  */
 export function loadScreenTableOnInput(): void {
   if (typeof document === 'undefined') return;
