@@ -37,6 +37,91 @@ function vantIconFile(): Plugin {
   };
 }
 
+/** Routes of the page table that show neither a title bar nor a tab bar, read from its source. */
+function routesWithoutBars(): string[] {
+  const source = readFileSync(fileURLToPath(new URL('./src/pages.ts', import.meta.url)), 'utf8');
+  const rows = [...source.matchAll(/\{\s*route: '([^']+)',([^}]*(?:\{[^}]*\}[^}]*)?)\}/g)];
+  if (rows.length === 0) throw new Error('no rows found in the page table (src/pages.ts)');
+  return rows.filter((m) => /navBar: false/.test(m[2]) && !/tab: true/.test(m[2])).map((m) => m[1]);
+}
+
+/**
+ * Two chunks that left the start-up chunk are fetched, on the addresses that
+ * need them at once, beside it rather than after it, by a small inline script
+ * in `index.html` (as `modulepreload`, their styles as `preload`), so no first
+ * screen waits longer than when they were part of the start-up chunk:
+ * - the screen table (`src/screens.ts`, every screen's loader with its preload
+ *   list): the first screens whose loaders are in the start-up chunk
+ *   (`src/pages.ts`: the entry page, the other tab, the sign-in screen) need
+ *   it only for the next screen; any other address (a deep link, a reload of
+ *   another page) needs it to find its first screen;
+ * - the title and tab bars (`src/kit/barComponents.ts`), with their shared
+ *   chunks and styles: every first page but one without a bar (the sign-in
+ *   screen) is mounted once they are here.
+ * The first screens are read from the build (the screens the start-up chunk
+ * imports itself), the pages without bars from the page table, and the
+ * address as the kit reads it (`routeOfAddress`): the base path, then leading
+ * and trailing slashes, stripped.
+ */
+function firstLoadPreloads(): Plugin {
+  let base = '/';
+  const slashed = (id: string | null) => (id ?? '').split('\\').join('/');
+  const routeOf = (id: string | null) => /\/src\/(pages\/.+)\.vue$/.exec(slashed(id))?.[1];
+  return {
+    name: 'quorvel:first-load-preloads',
+    apply: 'build',
+    configResolved(c) {
+      base = c.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        const chunkOf = (suffix: string) => {
+          const chunk = chunks.find((c) => slashed(c.facadeModuleId).endsWith(suffix));
+          if (!chunk || !entry) throw new Error(`${suffix} is not a chunk of its own`);
+          return chunk;
+        };
+        /** A chunk with the chunks it imports (the start-up chunk aside), and their styles. */
+        const files = (name: string) => {
+          const js = new Set<string>();
+          const css = new Set<string>();
+          const visit = (file: string) => {
+            const chunk = bundle[file];
+            if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || js.has(file)) return;
+            js.add(file);
+            for (const style of chunk.viteMetadata?.importedCss ?? []) css.add(style);
+            for (const dep of chunk.imports) visit(dep);
+          };
+          visit(name);
+          return { js: [...js].map((f) => base + f), css: [...css].map((f) => base + f) };
+        };
+        const table = files(chunkOf('/src/screens.ts').fileName);
+        const bars = files(chunkOf('/src/kit/barComponents.ts').fileName);
+        const first = entry!.dynamicImports.map((file) => {
+          const chunk = bundle[file];
+          return chunk?.type === 'chunk' ? routeOf(chunk.facadeModuleId) : undefined;
+        });
+        const json = JSON.stringify;
+        const code =
+          `(function(){var b=${json(base)},p=location.pathname;` +
+          `if(p.indexOf(b)===0)p=p.slice(b.length);p=p.replace(/^\\/+/,"").replace(/\\/+$/,"");` +
+          `function add(h,s){var l=document.createElement("link");l.rel=s?"preload":"modulepreload";` +
+          `if(s)l.as="style";l.crossOrigin="";l.href=h;document.head.appendChild(l)}` +
+          `function all(f){f.js.forEach(function(h){add(h)});f.css.forEach(function(h){add(h,1)})}` +
+          `if(${json(['', ...first.filter((r) => r !== undefined)])}.indexOf(p)<0)all(${json(table)});` +
+          `if(${json(routesWithoutBars())}.indexOf(p)<0)all(${json(bars)})})()`;
+        // Just before the start-up chunk's tags: a script after its stylesheet would wait for it.
+        const at = html.indexOf('<script type="module"');
+        if (at < 0) throw new Error('index.html has no module script to put the preloads before');
+        return `${html.slice(0, at)}<script>${code}</script>\n    ${html.slice(at)}`;
+      },
+    },
+  };
+}
+
 /** Addresses the service worker never answers for: the backend, stored pictures, demo pages. */
 const BACKEND_PATHS = [/^\/tallimo-server\//, /^\/files\//, /^\/dev\//, /^\/config\.json$/];
 
@@ -144,6 +229,7 @@ export default defineConfig({
     vantIconFile(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    firstLoadPreloads(),
     serviceWorker(),
     precompress(),
   ],

@@ -3,7 +3,16 @@
 // on 127.0.0.1 only and is stopped by the benchmark that started it.
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -84,27 +93,41 @@ const TYPES = {
 
 /**
  * A plain static host for a built folder, as any web server would serve the
- * reference page: brotli or gzip on the fly for text, index.html for unknown
- * paths. Answers `{ origin, close }`.
+ * reference page: brotli or gzip for text, index.html for unknown paths.
+ * Answers `{ origin, close }`.
  */
 export async function serveStatic(dir, port = 0) {
+  // Each file is read and compressed once, before the host listens, and
+  // kept: a host that compressed on every request (brotli at its highest
+  // quality) takes tens of milliseconds per reply, which Lighthouse carries
+  // over into its estimate of the page it serves.
+  const replies = new Map();
+  const reply = (file, encoding) => {
+    const key = `${encoding} ${file}`;
+    let r = replies.get(key);
+    if (!r) {
+      let body = readFileSync(file);
+      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      const headers = { 'content-type': type };
+      if (encoding && /text|javascript|json|svg/.test(type)) {
+        body = encoding === 'br' ? brotliCompressSync(body) : gzipSync(body);
+        headers['content-encoding'] = encoding;
+      }
+      r = { headers, body };
+      replies.set(key, r);
+    }
+    return r;
+  };
+  for (const entry of readdirSync(dir, { recursive: true })) {
+    const file = join(dir, String(entry));
+    if (statSync(file).isFile()) for (const encoding of ['br', 'gzip', '']) reply(file, encoding);
+  }
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
     let file = normalize(join(dir, path));
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    let body = readFileSync(file);
-    const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    const headers = { 'content-type': type };
     const accept = String(req.headers['accept-encoding'] ?? '');
-    if (/text|javascript|json|svg/.test(type)) {
-      if (/\bbr\b/.test(accept)) {
-        body = brotliCompressSync(body);
-        headers['content-encoding'] = 'br';
-      } else if (/\bgzip\b/.test(accept)) {
-        body = gzipSync(body);
-        headers['content-encoding'] = 'gzip';
-      }
-    }
+    const { headers, body } = reply(file, /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : '');
     res.writeHead(200, headers).end(body);
   });
   await new Promise((ok) => server.listen(port, '127.0.0.1', ok));

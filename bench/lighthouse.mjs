@@ -147,8 +147,13 @@ async function audit(url, keepStorage, label) {
     const { writeFileSync } = await import('node:fs');
     const name = label ?? (new URL(url).pathname.replace(/\W+/g, '_') || 'root');
     writeFileSync(`${process.env.BENCH_LIGHTHOUSE_SAVE}/${name}.json`, JSON.stringify(r.lhr));
-    // The trace behind the report, for the main thread's tasks.
+    // The trace behind the report, for the main thread's tasks, and the
+    // network log, so the simulated metrics can be computed again from both.
     writeFileSync(`${process.env.BENCH_LIGHTHOUSE_SAVE}/${name}.trace.json`, JSON.stringify(r.artifacts.Trace));
+    writeFileSync(
+      `${process.env.BENCH_LIGHTHOUSE_SAVE}/${name}.devtoolslog.json`,
+      JSON.stringify({ devtoolsLog: r.artifacts.DevtoolsLog, URL: r.artifacts.URL }),
+    );
   }
   return {
     score: Math.round(r.lhr.categories.performance.score * 100),

@@ -2,7 +2,10 @@
 // Vue + Vant page, one cell and one button) in the same run, and prints the
 // gzipped JavaScript and CSS that the first screen loads, what each route's
 // screen adds on demand, and the bytes a browser actually fetches for the
-// sign-in screen and for the reference (JS, CSS and fonts), with the ratio.
+// sign-in screen and for the reference (JS, CSS and fonts), with the ratio;
+// the home tab's JS before the chart counts the title and tab bars' chunk,
+// which start-up fetches beside its screen, and the screen table's chunk
+// (loaded on the first input) is printed on its own.
 // Writes bench/results/size.json. Measures only; nothing asserts on it.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -86,6 +89,19 @@ try {
   }
   const first = routes[FIRST_ROUTE] ?? { addedJs: 0, addedCss: 0 };
   const home = routes[HOME_ROUTE] ?? { addedJs: 0, addedCss: 0 };
+  // The title and tab bars are a chunk of their own, fetched at start-up beside
+  // the screen of a page that has them (the home tab): count what it adds to
+  // the shell and to the home screen's own chunks.
+  const barsKey = Object.keys(manifest).find((k) => /^src\/kit\/barComponents\.ts$/.test(k));
+  const homeAll = files(closure(`src/${HOME_ROUTE}.vue`));
+  const barsAll = barsKey ? files(closure(barsKey)) : { js: new Set(), css: new Set() };
+  const barsJs = sum(barsAll.js, new Set([...shell.js, ...homeAll.js]));
+  const barsCss = sum(barsAll.css, new Set([...shell.css, ...homeAll.css]));
+  const homeJs = sum(shell.js) + home.addedJs + barsJs;
+  // The loaders of every screen but the first ones: fetched on the first input
+  // (or at start on a deep link to another page), not with the sign-in screen.
+  const tableKey = Object.keys(manifest).find((k) => /^src\/screens\.ts$/.test(k));
+  const tableJs = tableKey ? sum(files(closure(tableKey)).js, shell.js) : 0;
 
   // What a browser fetches: the sign-in screen (no backend needed before
   // signing in) and the reference page, each from a plain static host.
@@ -107,8 +123,10 @@ try {
     signInFetched: signIn,
     referenceFetched: reference,
     signInVsReference: round(signIn.total / reference.total),
-    homeTabJsBeforeChart: sum(shell.js) + home.addedJs,
-    homeTabJsVsReferenceJs: round((sum(shell.js) + home.addedJs) / reference.js),
+    homeTabJsBeforeChart: homeJs,
+    homeTabJsVsReferenceJs: round(homeJs / reference.js),
+    bars: { addedJs: barsJs, addedCss: barsCss },
+    screenTableJs: tableJs,
     shell: { js: sum(shell.js), css: sum(shell.css), files: [...shell.js, ...shell.css] },
     firstScreen: {
       route: FIRST_ROUTE,
@@ -130,6 +148,9 @@ try {
   console.log(`sign-in / reference: ${result.signInVsReference}×`);
   console.log(
     `home tab JS before the chart: ${kb(result.homeTabJsBeforeChart)} (${result.homeTabJsVsReferenceJs}× the reference JS)`,
+  );
+  console.log(
+    `title and tab bars (with a page that has them): JS ${kb(barsJs)}, CSS ${kb(barsCss)}; screen table (on the first input): JS ${kb(tableJs)}`,
   );
   console.log('\nroute                                          own JS    own CSS   added JS  added CSS');
   for (const [route, r] of Object.entries(routes)) {

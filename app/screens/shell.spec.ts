@@ -109,6 +109,7 @@ test.describe('shell', () => {
   test('over-scroll bounce is off', async ({ app, page }) => {
     await app.signIn();
     await app.open('pages/aboutUs/index');
+    await expect(page.locator('.kit-page__body')).toBeVisible();
     const styles = await page.evaluate(() => [
       getComputedStyle(document.body).overscrollBehaviorY,
       getComputedStyle(document.querySelector('.kit-page__body')!).overscrollBehaviorY,

@@ -159,6 +159,8 @@ test.describe('settings', () => {
     const page = await open(app, SETTING, {
       store: { value: '{"username":"x"}', userName: 'zhang.san', newVersion: '1.2.4' },
     });
+    // The start's automatic sign-in (there is a stored form) goes out once the first screen is shown.
+    await backend.waitFor('oauth/token');
     const before = backend.requests('oauth/token').length;
     await at(page, SETTING).getByRole('button', { name: '退出登录' }).click();
     await expect(page).toHaveURL(/pages\/login\/login$/);

@@ -3,6 +3,7 @@ import './theme.css';
 import {
   KitRoot,
   forcePlatform,
+  loadFrame,
   onAppShow,
   routeOfAddress,
   setupKit,
@@ -12,7 +13,7 @@ import {
 } from '@/kit';
 import { initService } from '@/service';
 import { config, loadConfig } from './config';
-import { ENTRY_PAGE, PAGES, TABS, screenFor } from './pages';
+import { ENTRY_PAGE, PAGES, TABS, loadScreenTableOnInput, screenFor } from './pages';
 import { encodeQuery } from './routes';
 import { SIGN_IN_ROUTE, showCheck } from './session';
 import { BANNER } from './pages/index/banner';
@@ -20,8 +21,9 @@ import { BANNER } from './pages/index/banner';
 /**
  * Starts fetching the first page's screen (the address bar's route, or the
  * entry page) at once, so its chunk (and the picture it paints largest)
- * travels while `config.json` does. Resolves once the chunk is there (or has
- * failed): the root is mounted then, so the first frame shows the page with
+ * travels while `config.json` does, with the title and tab bars when the
+ * page has them. Resolves once they are there (or have failed): the root is
+ * mounted then, so the first frame shows the page with
  * its screen instead of an empty frame first. Nothing is shown or sent to the
  * backend earlier than before.
  */
@@ -36,6 +38,8 @@ function prefetchFirstScreen(): Promise<void> {
       // The kit reports a screen that fails to load when it opens it.
     },
   );
+  // The title and tab bars are a chunk of their own: fetched beside the screen when the page has one.
+  const framed = loadFrame(PAGES.find((p) => p.route === route));
   for (const href of FIRST_PICTURES[route] ?? []) {
     const link = document.createElement('link');
     link.rel = 'preload';
@@ -44,7 +48,7 @@ function prefetchFirstScreen(): Promise<void> {
     link.setAttribute('fetchpriority', 'high');
     document.head.appendChild(link);
   }
-  return arrived;
+  return Promise.all([arrived, framed]).then(() => undefined);
 }
 
 /** The first page's screen module once it has arrived. */
@@ -63,6 +67,42 @@ function screenLoader(route: string): ScreenLoader {
 
 /** The picture a first page paints largest, by route; its screen's `<img>` then finds it fetched. */
 const FIRST_PICTURES: Record<string, readonly string[]> = { 'pages/index/index': [BANNER] };
+
+/**
+ * Calls `fn` once, when the first contentful frame is on screen (its paint
+ * timing entry arrives then), or 250 ms after it was asked for at the latest
+ * (at once in a hidden page, which paints nothing; then with no paint timing).
+ */
+function afterFirstPaint(fn: () => void) {
+  let done = false;
+  const once = () => {
+    if (!done) fn();
+    done = true;
+  };
+  setTimeout(once, document.visibilityState === 'hidden' ? 0 : 250);
+  try {
+    new PerformanceObserver((list, observer) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      once();
+    }).observe({ type: 'paint', buffered: true });
+  } catch {
+    // No paint timing: the timer alone.
+  }
+}
+
+/**
+ * Links the web app manifest. The browser reads it (and the icons it names)
+ * for installing the app, which never needs to come before the first screen.
+ */
+function linkManifest() {
+  document.head.appendChild(
+    Object.assign(document.createElement('link'), {
+      rel: 'manifest',
+      href: `${import.meta.env.BASE_URL}manifest.webmanifest`,
+    }),
+  );
+}
 
 /**
  * Registers the service worker (built by vite-plugin-pwa) once the page has
@@ -90,12 +130,19 @@ function registerServiceWorker() {
  * route on a deep link or reload, otherwise the entry page), then start the
  * app lifecycle, whose first app show runs the show check, and register the
  * service worker.
+ *
+ * The backend requests of that first task (the show check's, the first
+ * screen's own) are asked for in it as always, but go out once its frame is
+ * on screen: the first screen shows without waiting on them, and they leave
+ * in the same order with the same bodies, a frame later.
  */
 async function start() {
   const firstScreenHere = prefetchFirstScreen();
+  let painted!: () => void;
+  const firstPaint = new Promise<void>((ok) => (painted = ok));
   await loadConfig();
   forcePlatform(config.platform);
-  initService({ baseUrl: config.baseUrl });
+  initService({ baseUrl: config.baseUrl, hold: firstPaint });
 
   setupKit({
     pages: PAGES,
@@ -114,7 +161,13 @@ async function start() {
     defineAsyncComponent(() => import('./components/PagedList.vue')),
   );
   await firstScreenHere;
+  afterFirstPaint(() => {
+    painted();
+    linkManifest();
+  });
   app.mount('#app');
+  // Every other screen's loader arrives with the first tap, key press or focus change.
+  loadScreenTableOnInput();
 
   onAppShow(showCheck);
   startKit();

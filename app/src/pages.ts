@@ -1,4 +1,3 @@
-import type { Component } from 'vue';
 import type { PageDef, ScreenLoader, TabItem } from '@/kit';
 import Placeholder from './Placeholder.vue';
 
@@ -133,22 +132,60 @@ export const TABS: TabItem[] = [
   { route: 'pages/user/index', text: '我的', icon: `${ICONS}mine.svg`, activeIcon: `${ICONS}mine-active.svg` },
 ];
 
-const files = import.meta.glob('./pages/**/*.vue');
+/**
+ * The screens start-up opens without a deep link: the entry page, the other
+ * tab and the sign-in screen (where the show check sends a signed-out user).
+ * Their loaders are here, in the start-up chunk; every other screen's loader
+ * is in the screen table's chunk (`screens.ts`), which the first screen needs
+ * only to open another one. On any other address the page asks for that
+ * chunk beside the start-up chunk (`vite.config.ts`, which reads this list
+ * from the build).
+ */
+const FIRST_SCREENS: Partial<Record<Route, ScreenLoader>> = {
+  'pages/index/index': () => import('./pages/index/index.vue'),
+  'pages/user/index': () => import('./pages/user/index.vue'),
+  'pages/login/login': () => import('./pages/login/login.vue'),
+};
 
-/** Routes that have their own screen file. */
-export const SCREEN_ROUTES: string[] = Object.keys(files).map((file) =>
-  file.replace(/^\.\//, '').replace(/\.vue$/, ''),
-);
+let table: Promise<typeof import('./screens')> | null = null;
 
-const byRoute = new Map<string, ScreenLoader>(
-  Object.entries(files).map(([file, load]) => [
-    file.replace(/^\.\//, '').replace(/\.vue$/, ''),
-    load as () => Promise<{ default: Component }>,
-  ]),
-);
+/**
+ * Loads the screen table's chunk once (`screens.ts`); a failed load is tried
+ * again by the next caller, so a screen opened after the network came back
+ * loads.
+ */
+export function loadScreenTable(): Promise<typeof import('./screens')> {
+  table ??= import('./screens').catch((err: unknown) => {
+    table = null;
+    throw err;
+  });
+  return table;
+}
 
+const INPUTS = ['pointerdown', 'keydown', 'focusin'] as const;
+
+function loadOnFirstInput() {
+  for (const type of INPUTS) document.removeEventListener(type, loadOnFirstInput, true);
+  loadScreenTable().catch(() => {
+    // The screen opened next reports it.
+  });
+}
+
+/**
+ * Loads the screen table on the first tap, key press or focus change: the
+ * first screen needs it only to open another one, which takes a tap, so it
+ * is usually here before the navigation asks for it.
+ */
+export function loadScreenTableOnInput(): void {
+  if (typeof document === 'undefined') return;
+  for (const type of INPUTS) document.addEventListener(type, loadOnFirstInput, true);
+}
+
+/** Stands in for a route of the table that has no screen file yet (see `placeholders.ts`). */
 const placeholder: ScreenLoader = () => Promise.resolve(Placeholder);
 
 export function screenFor(route: string): ScreenLoader {
-  return byRoute.get(route) ?? placeholder;
+  const first = FIRST_SCREENS[route as Route];
+  if (first) return first;
+  return () => loadScreenTable().then((screens) => (screens.loaderOf(route) ?? placeholder)());
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SAMPLE_CHART, chartHeight, chartOption, isChartData } from '@/components/MoneyChartOption';
+import { SAMPLE_CHART, isChartData } from '@/components/MoneyChartData';
+import { chartHeight, chartOption } from '@/components/MoneyChartOption';
 
 const api = vi.fn();
 const toast = vi.fn();

@@ -25,6 +25,7 @@ import { webPlatform } from '../src/kit/platform';
 import { store, STORE_KEYS } from '../src/kit/store';
 import type { PageDef } from '../src/kit/types';
 import KitRoot from '../src/kit/KitRoot.vue';
+import { loadBars } from '../src/kit/bars';
 
 /** A browser history the test can drive: the kit's calls, and a user's back and forward. */
 class FakeHistory implements HistoryPort {
@@ -370,6 +371,8 @@ describe('rendered pages', () => {
       history,
       base: '/',
     });
+    // Pages with a title bar show their screen once the bars' chunk is here; start-up loads it first.
+    await loadBars();
     const el = document.createElement('div');
     document.body.appendChild(el);
     const app = createApp(KitRoot);

@@ -2,7 +2,8 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { PAGES, SCREEN_ROUTES, TABS, ENTRY_PAGE } from '../src/pages';
+import { PAGES, TABS, ENTRY_PAGE } from '../src/pages';
+import { SCREEN_ROUTES } from '../src/screens';
 import { PLACEHOLDER_ROUTES } from '../src/placeholders';
 
 // The placeholder screen pulls in the kit and Vant's styles, which need no test here.

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FORM_CONTENT_TYPE, TransportError, buildAddress, createClient, type Client } from '../src/service/client';
 import { createApi } from '../src/service/api';
 
@@ -93,6 +93,46 @@ describe('Authorization header', () => {
     await client.login_post('oauth/token', { a: 1 }, { header: { 'Content-Type': FORM_CONTENT_TYPE } });
     expect(last().headers.authorization).toBe('bearer fresh');
     token = null;
+  });
+});
+
+describe('held requests', () => {
+  /** A hold the test opens itself, and the addresses and tokens `fetch` was called with, in call order. */
+  function held() {
+    let open!: () => void;
+    const hold = new Promise<void>((ok) => (open = ok));
+    const calls: string[] = [];
+    const real = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const auth = (init?.headers as Record<string, string> | undefined)?.Authorization ?? '';
+      calls.push(`${String(input).replace(BASE, '')} ${auth}`.trim());
+      return real(input, init);
+    });
+    return { hold, open, calls, restore: () => spy.mockRestore() };
+  }
+
+  it('wait while the hold is pending and go out in call order once it resolves', async () => {
+    const h = held();
+    try {
+      let t: string | null = 'bearer old';
+      const a = createClient({ baseUrl: BASE, getToken: () => t, hold: h.hold });
+      const b = createClient({ baseUrl: BASE, getToken: () => t, hold: h.hold });
+      const sent = [
+        a.login_post('oauth/token', { u: 1 }, { header: { 'Content-Type': FORM_CONTENT_TYPE } }),
+        b.post('menu/one', {}),
+        a.post('bill/two'),
+      ];
+      await new Promise((ok) => setTimeout(ok, 30));
+      expect(h.calls).toEqual([]);
+      // The token is read when a request goes out, not when it was asked for.
+      t = 'bearer new';
+      h.open();
+      const replies = await Promise.all(sent);
+      expect(h.calls).toEqual(['oauth/token bearer new', 'menu/one bearer new', 'bill/two bearer new']);
+      expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    } finally {
+      h.restore();
+    }
   });
 });
 

@@ -13,16 +13,6 @@ import type { ChartData } from '@quorvel/contract';
  * neighbouring months never overlap.
  */
 
-/** Drawn until the first chart reply has arrived. */
-export const SAMPLE_CHART: ChartData = {
-  categories: ['03', '04', '05', '06', '07', '08'],
-  series: [
-    { name: '充值金额', data: [2, 3, 2, 4, 6.61, 4] },
-    { name: '消费金额', data: [0, 2, 1, 2, 3, 5] },
-    { name: '提现金额', data: [2, 4, 3, 5, 6.61, 1] },
-  ],
-};
-
 /** Height of the chart for a given width: 600 of the layout's 750 units. */
 export function chartHeight(width: number): number {
   return Math.round((width * 600) / 750);
@@ -36,20 +26,6 @@ export function columnWidth(width: number, categories: number): number {
 /** A vertical-axis label: the value with two decimals and "元". */
 export function yuanLabel(value: number): string {
   return `${Number(value).toFixed(2)}元`;
-}
-
-/** Whether a reply's `data` is chart data that can be drawn. */
-export function isChartData(v: unknown): v is ChartData {
-  if (typeof v !== 'object' || v === null) return false;
-  const d = v as Record<string, unknown>;
-  if (!Array.isArray(d.categories) || !Array.isArray(d.series)) return false;
-  return d.series.every(
-    (s) =>
-      typeof s === 'object' &&
-      s !== null &&
-      Array.isArray((s as Record<string, unknown>).data) &&
-      ((s as Record<string, unknown>).data as unknown[]).every((n) => typeof n === 'number' || n === null),
-  );
 }
 
 const FONT_SIZE = 11;

@@ -2,7 +2,7 @@ import { ref, shallowRef } from 'vue';
 import type { ChartData } from '@quorvel/contract';
 import { settle } from '@/service/reply';
 import { api } from '@/service';
-import { SAMPLE_CHART, isChartData } from './MoneyChartOption';
+import { SAMPLE_CHART, isChartData } from './MoneyChartData';
 
 /**
  * The kept chart data of the home screen and its refresh.

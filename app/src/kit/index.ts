@@ -7,6 +7,7 @@ export { navigateTo, redirectTo, reLaunch, switchTab } from './routes';
 export { buildUrl, parseUrl } from './url';
 export { onLoad, onShow, onReady, onHide, onUnload, usePage, type PageHandle } from './lifecycle';
 export { onAppShow, onAppHide, startAppLifecycle } from './app';
+export { loadFrame } from './bars';
 export { toast, showModal, showLoading, hideLoading, type ToastOptions, type ModalOptions } from './feedback';
 export { store, STORE_KEYS, type StoreKey, type StoreValues } from './store';
 export { platform, forcePlatform, APP_VERSION, APP_VERSION_CODE, type Platform, type PlatformName } from './platform';

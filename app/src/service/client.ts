@@ -45,6 +45,12 @@ export interface ClientOptions {
   timeout?: number;
   /** Instance header fields; the JSON content type when not given. */
   header?: Headers;
+  /**
+   * Requests asked for before it resolves wait for it, in the order they were
+   * asked for, and then go out as they would have (the token read then). It
+   * must not reject.
+   */
+  hold?: Promise<unknown>;
 }
 
 export interface Client {
@@ -136,6 +142,7 @@ export function createClient(options: ClientOptions): Client {
   const instanceHeader: Headers = options.header ?? { 'Content-Type': JSON_CONTENT_TYPE };
 
   async function send(path: string, body: Body, call?: CallOptions): Promise<Delivered> {
+    if (options.hold) await options.hold;
     // The token is read at send time, so a sign-in or sign-out takes effect with the next request.
     const header = mergeHeaders({ ...instanceHeader, Authorization: readToken(options.getToken) }, call?.header);
     const url = buildAddress(options.baseUrl, path);

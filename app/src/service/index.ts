@@ -16,6 +16,8 @@ export interface ServiceConfig {
   baseUrl: string;
   /** Only tests shorten it; the app uses the 60000 ms default. */
   timeout?: number;
+  /** Requests wait for it before they go out (start-up: until the first screen is painted). */
+  hold?: Promise<unknown>;
 }
 
 let clients: { http: Client; test: Client; loginhttp: Client } | null = null;
@@ -45,6 +47,7 @@ export function initService(config: ServiceConfig): void {
     createClient({
       baseUrl: config.baseUrl,
       timeout: config.timeout,
+      hold: config.hold,
       getToken: () => store.get('token'),
     });
   clients = { http: make(), test: make(), loginhttp: make() };
