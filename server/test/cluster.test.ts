@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Database } from '../src/db/index.js';
 import { encryptForKey } from '../src/auth/keys.js';
 import { addEntry, balanceCents } from '../src/repos/ledger.js';
-import { DEMO_PASSWORD } from './helpers.js';
+import { DEMO_PASSWORD, dropTestSchema } from './helpers.js';
 
 /**
  * Money stays exact when four server processes share the work: the real
@@ -165,12 +165,7 @@ afterAll(async () => {
     server.kill('SIGTERM');
     await gone;
   }
-  if (pgUrl) {
-    const c = new pg.Client({ connectionString: pgUrl });
-    await c.connect();
-    await c.query(`drop schema if exists ${schema} cascade`);
-    await c.end();
-  }
+  if (pgUrl) await dropTestSchema(pgUrl, schema);
   rmSync(dir, { recursive: true, force: true });
 });
 

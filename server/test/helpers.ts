@@ -122,6 +122,18 @@ async function whileMigrating<T>(pgUrl: string, fn: () => Promise<T>): Promise<T
   }
 }
 
+/** Drops a test file's own PostgreSQL schema, while no other test app is migrating (see `whileMigrating`). */
+export async function dropTestSchema(pgUrl: string, schema: string): Promise<void> {
+  const c = new pg.Client({ connectionString: pgUrl });
+  await c.connect();
+  try {
+    await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await c.end();
+  }
+}
+
 export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
   const pgUrl = process.env.TEST_DATABASE_URL ?? '';
@@ -217,16 +229,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     async close() {
       await app.close();
       await opened.destroy();
-      if (pgUrl && pgSchema) {
-        const c = new pg.Client({ connectionString: pgUrl });
-        await c.connect();
-        try {
-          await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
-          await c.query(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE`);
-        } finally {
-          await c.end();
-        }
-      }
+      if (pgUrl && pgSchema) await dropTestSchema(pgUrl, pgSchema);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pgPipeline, type PgHandle } from '../src/db/pg.js';
+import { dropTestSchema } from './helpers.js';
 
 /**
  * Statements sent together to PostgreSQL (how an order is placed there): one
@@ -52,8 +53,8 @@ describe.skipIf(!pgUrl)('statements sent together to PostgreSQL', () => {
   });
   afterAll(async () => {
     await h?.pool.end();
-    await admin?.query(`drop schema if exists ${schema} cascade`);
     await admin?.end();
+    if (admin) await dropTestSchema(pgUrl, schema);
     await watcher?.end();
   });
 
