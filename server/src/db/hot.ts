@@ -117,9 +117,14 @@ export function hotQuery<A, R>(
 
   const direct = (args: A): Value<A> => ((pick) => pick(args)) as Value<A>;
 
-  async function onPg(pool: pg.Pool, c: Compiled, values: unknown[]): Promise<R[]> {
+  /** The query's prepared statement with these values, named once. */
+  function named(c: Compiled, values: unknown[]): PgStatement {
     c.name ??= statementName();
-    return (await pool.query<R & pg.QueryResultRow>({ name: c.name, text: c.sql, values })).rows;
+    return { name: c.name, text: c.sql, values };
+  }
+
+  async function onPg(pool: pg.Pool, c: Compiled, values: unknown[]): Promise<R[]> {
+    return (await pool.query<R & pg.QueryResultRow>(named(c, values))).rows;
   }
 
   async function all(db: Handle, args: A): Promise<R[]> {
@@ -160,8 +165,10 @@ export function hotQuery<A, R>(
     },
     statement(db, args) {
       const c = compiledFor(db, args);
-      c.name ??= statementName();
-      return { name: c.name, text: c.sql, values: c.values.map((f) => f(args)) };
+      return named(
+        c,
+        c.values.map((f) => f(args)),
+      );
     },
   };
 }

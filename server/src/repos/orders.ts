@@ -164,35 +164,12 @@ function filteredOrders(db: Handle, v: Value<ListArgs>, a: ListArgs) {
       '=',
       v((x) => x.f.userId!),
     );
-  if (a.f.canteenIds)
-    q = q.where(
-      'o.canteen_id',
-      'in',
-      a.f.canteenIds.map((_, i) => v((x) => x.f.canteenIds![i])),
-    );
-  if (a.f.canteenId !== null)
-    q = q.where(
-      'o.canteen_id',
-      '=',
-      v((x) => x.f.canteenId!),
-    );
+  q = countFilters(q, v, a);
   if (a.f.day !== null)
     q = q.where(
       'o.meal_date',
       '=',
       v((x) => x.f.day!),
-    );
-  if (a.f.prepareState !== null)
-    q = q.where(
-      'o.prepare_state',
-      '=',
-      v((x) => x.f.prepareState!),
-    );
-  if (a.f.mealType !== null)
-    q = q.where(
-      'o.meal_type',
-      '=',
-      v((x) => x.f.mealType!),
     );
   if (a.days)
     q = q.where(
@@ -234,7 +211,11 @@ const orderPageIds = hotQuery(
   listShape,
 );
 
-/** The filters of the order lists that the day counts keep apart (canteen, collection state, meal kind). */
+/**
+ * The filters of the order lists that the day counts keep apart (canteen,
+ * collection state, meal kind): on the orders and on the counts alike, whose
+ * columns have the same names.
+ */
 function countFilters<Q extends { where: (...args: any[]) => Q }>(q: Q, v: Value<ListArgs>, a: ListArgs): Q {
   if (a.f.canteenIds)
     q = q.where(
