@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Database } from '../src/db/index.js';
 import { encryptForKey } from '../src/auth/keys.js';
 import { addEntry, balanceCents } from '../src/repos/ledger.js';
-import { DEMO_PASSWORD, dropTestSchema } from './helpers.js';
+import { DEMO_PASSWORD, dropTestSchema, testPgUrl } from './helpers.js';
 
 /**
  * Money stays exact when four server processes share the work: the real
@@ -21,8 +21,8 @@ import { DEMO_PASSWORD, dropTestSchema } from './helpers.js';
  */
 
 const ROOT = new URL('../..', import.meta.url).pathname;
-const pgUrl = process.env.TEST_DATABASE_URL ?? '';
-const schema = pgUrl ? `c_${randomBytes(6).toString('hex')}` : '';
+const schema = process.env.TEST_DATABASE_URL ? `c_${randomBytes(6).toString('hex')}` : '';
+let pgUrl = '';
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-cluster-'));
 const ORDER_TIME = '2026-01-05 08:59:00';
 
@@ -109,6 +109,7 @@ const order = (account: string, menu: number) =>
   );
 
 beforeAll(async () => {
+  pgUrl = await testPgUrl();
   if (pgUrl) {
     const c = new pg.Client({ connectionString: pgUrl });
     await c.connect();

@@ -11,8 +11,8 @@
  *   await t.outbox('13800000001');                         // text messages sent to a phone
  *
  * Each `makeTestApp()` gets its own temporary SQLite file (or, when
- * `TEST_DATABASE_URL` is set, its own PostgreSQL schema), so test files can
- * run in parallel. The clock stands still unless a test moves it. Demo
+ * `TEST_DATABASE_URL` is set, its own PostgreSQL schema in its test worker's
+ * database, see `testPgUrl`), so test files can run in parallel. The clock stands still unless a test moves it. Demo
  * accounts all have the password `DEMO_PASSWORD`.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -104,10 +104,40 @@ export interface TestAppOptions {
 }
 
 /**
- * On PostgreSQL every test app has a schema of its own in one database, and
- * test files run in parallel. Kysely's migrator looks at the tables of every
- * schema, which fails when another app drops its schema at that moment; so
- * migrations hold a shared advisory lock and a drop the exclusive one.
+ * The PostgreSQL database this test worker's apps use, on the server
+ * `TEST_DATABASE_URL` names ('' without it). Kysely's migrator reads the
+ * tables of every schema in its database, and fails when another test app's
+ * schema changes under it; so each vitest worker (which runs one test file at
+ * a time) gets a database of its own, `quorvel_test_<worker>`, created on
+ * first use and kept for the next run. The apps of one file still get a
+ * schema each, dropped when they close.
+ */
+let workerDb: Promise<string> | undefined;
+export function testPgUrl(): Promise<string> {
+  const base = process.env.TEST_DATABASE_URL ?? '';
+  if (!base) return Promise.resolve('');
+  workerDb ??= (async () => {
+    const name = `quorvel_test_${Number(process.env.VITEST_POOL_ID ?? process.pid)}`;
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    try {
+      await c.query(`CREATE DATABASE ${name}`);
+    } catch (e) {
+      if ((e as { code?: string }).code !== '42P04') throw e; // already there
+    } finally {
+      await c.end();
+    }
+    const u = new URL(base);
+    u.pathname = `/${name}`;
+    return u.toString();
+  })();
+  return workerDb;
+}
+
+/**
+ * Within one worker's database, apps that a file runs side by side take a
+ * shared advisory lock while they migrate and an exclusive one to drop their
+ * schema, so that no migration reads the tables of a schema being dropped.
  */
 const SCHEMA_LOCK = 73_170_009;
 async function whileMigrating<T>(pgUrl: string, fn: () => Promise<T>): Promise<T> {
@@ -136,7 +166,7 @@ export async function dropTestSchema(pgUrl: string, schema: string): Promise<voi
 
 export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-test-'));
-  const pgUrl = process.env.TEST_DATABASE_URL ?? '';
+  const pgUrl = await testPgUrl();
   const config = loadConfig({
     QUORVEL_DATA_DIR: dir,
     QUORVEL_LOG_LEVEL: 'silent',

@@ -2,14 +2,14 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pgPipeline, type PgHandle } from '../src/db/pg.js';
-import { dropTestSchema } from './helpers.js';
+import { dropTestSchema, testPgUrl } from './helpers.js';
 
 /**
  * Statements sent together to PostgreSQL (how an order is placed there): one
  * transaction, each statement with a snapshot of its own. Runs only when
  * TEST_DATABASE_URL names a PostgreSQL server.
  */
-const pgUrl = process.env.TEST_DATABASE_URL ?? '';
+let pgUrl = process.env.TEST_DATABASE_URL ?? '';
 const schema = `p_${randomBytes(6).toString('hex')}`;
 let admin: pg.Client;
 /** Watches the other connections (outside `admin`'s transactions, whose view of them stays as it was when they began). */
@@ -41,6 +41,7 @@ async function whenRunning(text: string, waitingForLock = false): Promise<void> 
 
 describe.skipIf(!pgUrl)('statements sent together to PostgreSQL', () => {
   beforeAll(async () => {
+    pgUrl = await testPgUrl();
     admin = new pg.Client({ connectionString: pgUrl, options: `-c search_path=${schema}` });
     await admin.connect();
     watcher = new pg.Client({ connectionString: pgUrl });
