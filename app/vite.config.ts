@@ -7,6 +7,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { firstFrameScript } from './src/pages/index/firstFrame';
 
 const ICON_FONT =
   /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/;
@@ -104,6 +105,26 @@ function screenTablePreload(): Plugin {
         if (at < 0) throw new Error('index.html has no module script to put the preloads before');
         return `${html.slice(0, at)}<script>${code}</script>\n    ${html.slice(at)}`;
       },
+    },
+  };
+}
+
+/**
+ * Writes the home tab's first frame script (`src/pages/index/firstFrame.ts`)
+ * right after the root element, so it runs while the document is parsed and
+ * the frame is in the first paint.
+ */
+function homeFirstFrame(): Plugin {
+  let base = '/';
+  return {
+    name: 'quorvel:home-first-frame',
+    configResolved(c) {
+      base = c.base;
+    },
+    transformIndexHtml(html) {
+      const root = '<div id="app"></div>';
+      if (!html.includes(root)) throw new Error('index.html has no empty root element for the first frame');
+      return html.replace(root, `${root}\n    <script>${firstFrameScript(base)}</script>`);
     },
   };
 }
@@ -216,6 +237,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     screenTablePreload(),
+    homeFirstFrame(),
     serviceWorker(),
     precompress(),
   ],

@@ -159,6 +159,7 @@ async function audit(url, keepStorage, label) {
     score: Math.round(r.lhr.categories.performance.score * 100),
     fcpMs: Math.round(a['first-contentful-paint'].numericValue),
     lcpMs: Math.round(a['largest-contentful-paint'].numericValue),
+    siMs: Math.round(a['speed-index'].numericValue),
     tbtMs: Math.round(a['total-blocking-time'].numericValue),
     cls: round(a['cumulative-layout-shift'].numericValue, 3),
     bytes: Math.round(a['total-byte-weight'].numericValue),
@@ -230,10 +231,10 @@ console.log(`Lighthouse mobile, median of ${RUNS}; every audit a first visit (no
 console.log(
   `load average (1, 5, 15 min): ${load(loadBefore)} before, ${load(loadAfter)} after, ${cpus().length} cores`,
 );
-console.log('page        score   FCP ms   LCP ms   TBT ms   CLS     bytes sent   score / ref   LCP / ref');
+console.log('page        score   FCP ms   LCP ms    SI ms   TBT ms   CLS     bytes sent   score / ref   LCP / ref');
 const line = (name, p, r) =>
   console.log(
-    `${name.padEnd(10)} ${String(p.score).padStart(6)} ${String(p.fcpMs).padStart(8)} ${String(p.lcpMs).padStart(8)} ${String(p.tbtMs).padStart(8)}   ${String(p.cls).padEnd(6)} ${kb(p.bytes).padStart(12)}   ${r ? `${r.score}×`.padStart(11) : ''.padStart(11)}   ${r ? `${r.lcp}×` : ''}`,
+    `${name.padEnd(10)} ${String(p.score).padStart(6)} ${String(p.fcpMs).padStart(8)} ${String(p.lcpMs).padStart(8)} ${String(p.siMs).padStart(8)} ${String(p.tbtMs).padStart(8)}   ${String(p.cls).padEnd(6)} ${kb(p.bytes).padStart(12)}   ${r ? `${r.score}×`.padStart(11) : ''.padStart(11)}   ${r ? `${r.lcp}×` : ''}`,
   );
 for (const [name, p] of Object.entries(pages)) line(name, p, ratios[name]);
 if (secondStartHome) {

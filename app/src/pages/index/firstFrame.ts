@@ -1,0 +1,54 @@
+/**
+ * The home tab's first frame, painted by `index.html` itself.
+ *
+ * On a phone the home tab is what the app opens to, and before it shows, the
+ * start-up script, the home tab's chunk and the settings all have to arrive.
+ * The build writes a small inline script into `index.html` (right after the
+ * root element) that, when the address is the home tab (or the bare base
+ * path, which opens it) and a token is stored, puts the tab's title bar and
+ * banner into the root element at once, with their own few style rules, in
+ * the places the screen puts them. The browser paints them (and fetches the
+ * banner) as soon as the document and its style sheet are there. Mounting
+ * the app replaces the root element's content with the real screen in one
+ * task, so the real title bar and banner take the same places and nothing
+ * moves. Without a token the app opens the sign-in screen, and on any other
+ * address another screen, so the frame is left out there.
+ *
+ * Kept in step with the screen by a unit test (the title) and a screen test
+ * (the places, with the start-up script held back).
+ */
+import { BANNER } from './banner';
+
+/** The home tab's title, as its row in the page table has it. */
+export const HOME_TITLE = 'Brisola';
+
+/** The frame's markup: its style rules, the title bar and the banner. */
+export function firstFrameHtml(): string {
+  const css =
+    '.q-first-frame{min-height:100vh;background:#f7f8fa}' +
+    '.q-first-frame__nav{box-sizing:content-box;height:46px;padding-top:env(safe-area-inset-top);' +
+    'display:flex;align-items:center;justify-content:center;background:#fff}' +
+    '.q-first-frame__title{font-size:16px;font-weight:600;line-height:22px;color:#111}' +
+    '.q-first-frame__banner{display:block;width:100%;height:160px;object-fit:cover;background:#fff}';
+  return (
+    `<style>${css}</style><div class="q-first-frame" aria-hidden="true">` +
+    `<div class="q-first-frame__nav"><div class="q-first-frame__title">${HOME_TITLE}</div></div>` +
+    `<img class="q-first-frame__banner" src="${BANNER}" alt="" fetchpriority="high"></div>`
+  );
+}
+
+/**
+ * The inline script that shows the frame: the address read as the kit reads
+ * it (base path, then leading and trailing slashes, stripped), the token as
+ * the store keeps it (JSON text). Any failure leaves the root element empty.
+ */
+export function firstFrameScript(base: string): string {
+  const json = JSON.stringify;
+  return (
+    `(function(){try{var t=JSON.parse(localStorage.getItem("token")||"null");` +
+    `if(typeof t!=="string"||!t)return;var b=${json(base)},p=location.pathname;` +
+    `if(p.indexOf(b)===0)p=p.slice(b.length);p=p.replace(/^\\/+/,"").replace(/\\/+$/,"");` +
+    `if(p!==""&&p!=="pages/index/index")return;` +
+    `document.getElementById("app").innerHTML=${json(firstFrameHtml())}}catch(e){}})()`
+  );
+}
