@@ -22,7 +22,7 @@ import { ROOT, freePort, round, startQuorvel, writeResult } from './lib.mjs';
 
 const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 50);
-/** Unmeasured load before the hello-world's and the list's figures, the same for both. */
+/** Unmeasured load before the hello-world's, the list's and the sign-ins' figures, the same for each. */
 const WARM_UP_SECONDS = 3;
 const API = '/tallimo-server/';
 const PASSWORD = 'Quorvel@2026';
@@ -197,7 +197,7 @@ async function pgSchema() {
   };
 }
 
-async function measure(workers, { postgres = false } = {}) {
+async function measure(workers, { postgres = false, afterList } = {}) {
   const schema = postgres ? await pgSchema() : null;
   const server = await startQuorvel({
     env: { QUORVEL_WORKERS: String(workers), ...(schema ? { DATABASE_URL: schema.url } : {}) },
@@ -242,6 +242,7 @@ async function measure(workers, { postgres = false } = {}) {
     await load({ url: server.origin, requests: [listReq], duration: WARM_UP_SECONDS });
     listOk = 0;
     out.list = figures(await load({ url: server.origin, requests: [listReq] }), listOk);
+    await afterList?.();
 
     // Placing orders: every request a different user and menu pair.
     const { tokens, menus, canteen } = await prepareOrders(server);
@@ -286,6 +287,13 @@ async function measure(workers, { postgres = false } = {}) {
         if (status === 200 && body.includes('access_token')) granted++;
       },
     };
+    // Warmed up as the list is, then counted afresh. The warm-up's last
+    // sign-ins are still being checked when it ends; each is counted towards
+    // the address's limit of refused sign-ins until it is accepted, so the
+    // measured load waits for them instead of adding its own on top.
+    await load({ url: server.origin, requests: [signInReq], duration: WARM_UP_SECONDS });
+    await new Promise((ok) => setTimeout(ok, 2000));
+    granted = 0;
     const [signIns, beside] = await Promise.all([
       load({ url: server.origin, requests: [signInReq] }),
       load({ url: server.origin, requests: [listReq], connections: 1, overallRate: 50 }),
@@ -360,22 +368,32 @@ const loadBefore = loadavg().map((x) => round(x, 1));
 if (serverBundleStale()) await buildServer();
 const start = await startup();
 const hello = await startHello();
+// The machine's speed drifts by up to a quarter within minutes, so the
+// hello-world is measured right before and right after the one-process list,
+// and the ratio is taken against the mean of the two.
+const helloReq = { url: hello.url, method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } };
 let helloFig;
+let helloAfterFig;
+const cores = availableParallelism();
+let single;
 try {
-  const helloReq = { url: hello.url, method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } };
   await load({ ...helloReq, duration: WARM_UP_SECONDS });
   helloFig = figures(await load(helloReq));
+  single = await measure(1, {
+    afterList: async () => {
+      helloAfterFig = figures(await load(helloReq));
+    },
+  });
 } finally {
   hello.stop();
 }
-const cores = availableParallelism();
-const single = await measure(1);
+const helloMean = (helloFig.reqPerSec + helloAfterFig.reqPerSec) / 2;
 const all = await measure('auto');
 const onPg = PG_URL ? await measure('auto', { postgres: true }) : null;
 
 const ratios = {
   startVsHello: round(start.quorvelMs / start.helloMs),
-  listVsHelloOneCore: round(single.list.reqPerSec / helloFig.reqPerSec, 3),
+  listVsHelloOneCore: round(single.list.reqPerSec / helloMean, 3),
   ordersPerSecAllCores: all.orders.successesPerSec,
   signInsPerSecAllCores: all.signIns.successesPerSec,
   signInsPerSecPerCore: round(all.signIns.successesPerSec / cores, 1),
@@ -385,7 +403,9 @@ const loadAfter = loadavg().map((x) => round(x, 1));
 console.log(`cores: ${cores}; ${SECONDS} s per load, ${CONNECTIONS} connections`);
 console.log(`load average (1, 5, 15 min): ${loadBefore.join(', ')} at the start, ${loadAfter.join(', ')} at the end`);
 console.log(`start to first 200: ${start.quorvelMs} ms (hello-world ${start.helloMs} ms)`);
-console.log(`hello-world (one process):           ${helloFig.reqPerSec} req/s, p99 ${helloFig.p99Ms} ms`);
+console.log(
+  `hello-world (one process):           ${helloFig.reqPerSec} req/s before the list, ${helloAfterFig.reqPerSec} after it, p99 ${helloFig.p99Ms} / ${helloAfterFig.p99Ms} ms`,
+);
 for (const r of [single, all, onPg].filter(Boolean)) {
   console.log(`\nQUORVEL_WORKERS=${r.workers} (${r.database === 'postgresql' ? 'PostgreSQL' : 'SQLite'})`);
   console.log(`  own orders list:   ${r.list.reqPerSec} req/s, p99 ${r.list.p99Ms} ms`);
@@ -404,6 +424,7 @@ writeResult('server', {
   loadAverage: { start: loadBefore, end: loadAfter },
   startup: start,
   helloWorld: helloFig,
+  helloWorldAfterList: helloAfterFig,
   single,
   all,
   ...(onPg ? { allPostgres: onPg } : {}),

@@ -2,7 +2,6 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import {
   Kysely,
   Migrator,
@@ -42,6 +41,8 @@ export interface OpenOptions {
  */
 export async function openDb(opts: OpenOptions): Promise<Database> {
   if (opts.databaseUrl) {
+    // Loaded only for PostgreSQL: a server on SQLite never reads the package.
+    const { default: pg } = await import('pg');
     const schema = opts.pgSchema;
     if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`);
     if (schema) {
@@ -132,9 +133,22 @@ export class FolderMigrations implements MigrationProvider {
     for (const f of files) {
       const name = f.replace(/\.(ts|js|mjs)$/, '');
       if (out[name]) continue;
-      const mod = (await import(pathToFileURL(join(this.dir, f)).href)) as Migration;
-      if (typeof mod.up !== 'function') throw new Error(`migration ${f} has no up()`);
-      out[name] = { up: mod.up, down: mod.down };
+      // Loaded only when it runs: a start on an up-to-date database reads
+      // the names and imports none of them.
+      let mod: Promise<Migration> | undefined;
+      const load = () =>
+        (mod ??= (import(pathToFileURL(join(this.dir, f)).href) as Promise<Migration>).then((m) => {
+          if (typeof m.up !== 'function') throw new Error(`migration ${f} has no up()`);
+          return m;
+        }));
+      out[name] = {
+        up: async (db) => (await load()).up(db),
+        down: async (db) => {
+          const m = await load();
+          if (typeof m.down !== 'function') throw new Error(`migration ${f} has no down()`);
+          await m.down(db);
+        },
+      };
     }
     return out;
   }
