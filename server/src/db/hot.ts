@@ -37,6 +37,8 @@ class Marker {
 
 interface Compiled {
   sql: string;
+  /** Rows may come in any order, so SQLite may hand them over as one JSON text (see `runDirect`). */
+  anyOrder: boolean;
   values: ((args: unknown) => unknown)[];
   /** Its statement on each SQLite connection, reading rows as arrays. */
   statements?: WeakMap<SqliteHandle, Direct>;
@@ -48,7 +50,11 @@ interface Direct {
   stmt: SQLite.Statement;
   /** Column names of a reader; null for a statement without rows. */
   names: string[] | null;
+  /** The statement reads every row as one JSON array of arrays (`pluck`ed). */
+  json: boolean;
 }
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /**
  * Runs a compiled query on the raw connection. Rows are read as arrays and
@@ -56,15 +62,27 @@ interface Direct {
  * as better-sqlite3 makes them (a later column of the same name wins), only
  * faster. The statement is this query's own, not the shared cache's, since
  * it reads arrays.
+ *
+ * A query whose rows may come in any order (`anyOrder`) is read as one text:
+ * SQLite writes its rows into a JSON array of arrays (`json_group_array` over
+ * the query), which `JSON.parse` reads several times faster than the native
+ * binding hands over the same values one by one (the many short texts of a
+ * page of orders and their dishes especially). Integers, texts and nulls
+ * come back as they are; such a query must not read reals (SQLite writes 15
+ * digits of them) or blobs (JSON has none).
  */
 function runDirect<R>(h: SqliteHandle, c: Compiled, values: unknown[]): R[] {
   c.statements ??= new WeakMap();
   let d = c.statements.get(h);
   if (!d) {
-    const stmt = h.file.prepare(c.sql);
+    let stmt = h.file.prepare(c.sql);
     const names = stmt.reader ? stmt.columns().map((col) => col.name) : null;
-    if (names) stmt.raw(true);
-    d = { stmt, names };
+    const json = c.anyOrder && names !== null;
+    if (json) {
+      const row = `json_array(${names.map(quoted).join(', ')})`;
+      stmt = h.file.prepare(`select json_group_array(${row}) from (${c.sql})`).pluck();
+    } else if (names) stmt.raw(true);
+    d = { stmt, names, json };
     c.statements.set(h, d);
   }
   if (!d.names) {
@@ -73,7 +91,8 @@ function runDirect<R>(h: SqliteHandle, c: Compiled, values: unknown[]): R[] {
   }
   const names = d.names;
   const n = names.length;
-  return (d.stmt.all(values) as unknown[][]).map((row) => {
+  const rows = d.json ? (JSON.parse(d.stmt.get(values) as string) as unknown[][]) : (d.stmt.all(values) as unknown[][]);
+  return rows.map((row) => {
     const record: Record<string, unknown> = {};
     for (let i = 0; i < n; i++) record[names[i]] = row[i];
     return record as R;
@@ -94,6 +113,8 @@ export interface HotQuery<A, R> {
 export function hotQuery<A, R>(
   build: (db: Handle, v: Value<A>, args: A) => Compilable<R>,
   shape: (args: A) => string | null = () => '',
+  /** `anyOrder`: the caller puts the rows in order itself (see `runDirect`). */
+  { anyOrder = false }: { anyOrder?: boolean } = {},
 ): HotQuery<A, R> {
   // Per kind of database (its adapter class), then per shape.
   const compiled = new WeakMap<object, Map<string, Compiled>>();
@@ -108,6 +129,7 @@ export function hotQuery<A, R>(
       const q = build(db, ((pick) => new Marker(pick as (a: never) => unknown)) as Value<A>, args).compile();
       c = {
         sql: q.sql,
+        anyOrder,
         values: q.parameters.map((p) => (p instanceof Marker ? (p.pick as (a: unknown) => unknown) : () => p)),
       };
       byShape.set(key, c);

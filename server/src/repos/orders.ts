@@ -126,11 +126,10 @@ const orderRows = hotQuery(
         'co.name as com_name',
         'dp.name as dep_name',
       ])
-      .where('o.id', 'in', idList(v, a))
-      .orderBy('o.meal_date', 'desc')
-      .orderBy('o.order_time', 'desc')
-      .orderBy('o.id', 'desc'),
+      .where('o.id', 'in', idList(v, a)),
   (a) => String(a.ids.length),
+  // Put in the order of the page's ids by `listOrders`.
+  { anyOrder: true },
 );
 
 /** The dishes of a page's orders. */
@@ -141,6 +140,8 @@ const orderDishes = hotQuery(
       .select('od.order_id')
       .where('od.order_id', 'in', idList(v, a)),
   (a) => String(a.ids.length),
+  // Sorted by `listOrders`.
+  { anyOrder: true },
 );
 
 interface ListArgs {
@@ -352,7 +353,11 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
   const counted = f.day === null && f.userId === null && !args.name ? await pageByDayCounts(db, args) : null;
   const total = counted ? counted.total : Number((await orderCount.first(db, args))?.n ?? 0);
   const ids = counted ? counted.ids : (await orderPageIds.all(db, args)).map((r) => Number(r.id));
-  const found = ids.length ? await orderRows.all(db, { ids }) : [];
+  // The rows in the order of the page's ids, which is the list's order.
+  const at = new Map(ids.map((id, i) => [id, i]));
+  const found = ids.length
+    ? (await orderRows.all(db, { ids })).sort((a, b) => at.get(Number(a.id))! - at.get(Number(b.id))!)
+    : [];
   const rows = pagedRows(found, total, page);
 
   const dishes = new Map<number, DishRecord[]>();
