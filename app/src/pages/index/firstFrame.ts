@@ -24,12 +24,15 @@ export const HOME_TITLE = 'Brisola';
 
 /** The frame's markup: its style rules, the title bar and the banner. */
 export function firstFrameHtml(): string {
+  // The theme's and Vant's variables, which the document's style sheet
+  // (loaded before the first paint) defines, as the tab's own bars use them.
   const css =
-    '.q-first-frame{min-height:100vh;background:#f7f8fa}' +
-    '.q-first-frame__nav{box-sizing:content-box;height:46px;padding-top:env(safe-area-inset-top);' +
-    'display:flex;align-items:center;justify-content:center;background:#fff}' +
-    '.q-first-frame__title{font-size:16px;font-weight:600;line-height:22px;color:#111}' +
-    '.q-first-frame__banner{display:block;width:100%;height:160px;object-fit:cover;background:#fff}';
+    '.q-first-frame{min-height:100vh;background:var(--van-background)}' +
+    '.q-first-frame__nav{box-sizing:content-box;height:var(--van-nav-bar-height);padding-top:env(safe-area-inset-top);' +
+    'display:flex;align-items:center;justify-content:center;background:var(--van-background-2)}' +
+    '.q-first-frame__title{font-size:var(--van-nav-bar-title-font-size);font-weight:var(--van-font-bold);' +
+    'line-height:var(--van-line-height-lg);color:var(--q-bar-title-color)}' +
+    '.q-first-frame__banner{display:block;width:100%;height:160px;object-fit:cover;background:var(--van-background-2)}';
   return (
     `<style>${css}</style><div class="q-first-frame" aria-hidden="true">` +
     `<div class="q-first-frame__nav"><div class="q-first-frame__title">${HOME_TITLE}</div></div>` +
