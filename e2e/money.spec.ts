@@ -152,3 +152,43 @@ test('dining records show the seeded meals; statistics show a table for the whol
   await expect(rows.first()).toContainText('收银机');
   expect(await rows.count()).toBeLessThanOrEqual(all);
 });
+
+test('a rejected refund application reads "已驳回" among the handled ones, and is filed again by changing it', async ({
+  browser,
+}) => {
+  const account = 'demo.employee4';
+  const token = await apiToken(server, account);
+  const filed = await call(server, token, 'refundApply/changeRefundApply', {
+    refund_amount: 3.5,
+    refund_reason: '驳回后再申请',
+  });
+  expect(filed.success).toBe(true);
+  const waiting = await call<{ list: { id: number }[] }>(server, token, 'refundApply/queryRefundApplyByUser', {
+    pageNo: 1,
+    pageSize: 1,
+    refund_state: 0,
+  });
+  const id = waiting.data.list[0]!.id;
+  const approver = await apiToken(server, 'demo.approver');
+  const rejected = await call(server, approver, 'refundApply/updateRefundApplyState', { ids: String(id), state: 2 });
+  expect(rejected.success).toBe(true);
+
+  const employee = await asUser(browser, account);
+  await openGrid(employee, '退款申请', 'pages/refund/index');
+  await top(employee).getByText('已处理', { exact: true }).click();
+  const card = top(employee).locator('.record-card').filter({ hasText: '驳回后再申请' });
+  await expect(card).toContainText('处理状态：已驳回');
+  await card.getByRole('button', { name: '操作' }).click();
+  await employee.getByRole('button', { name: '修改退款' }).click();
+  await expect(employee).toHaveURL(/pages\/refund\/submit/);
+  await top(employee).getByPlaceholder('请输入').first().fill('2');
+  await top(employee).getByRole('button', { name: '提交' }).click();
+  await expect(employee.locator('.van-toast').getByText('提交成功')).toBeVisible();
+  await expect(employee).toHaveURL(/pages\/refund\/index/);
+  // The list reloads on the handled tab, which no longer holds it; it waits again under "未处理".
+  await expect(card).toHaveCount(0);
+  await top(employee).getByText('未处理', { exact: true }).first().click();
+  const again = top(employee).locator('.record-card').filter({ hasText: '驳回后再申请' });
+  await expect(again).toContainText('处理状态：未处理');
+  await expect(again).toContainText('退款金额：2');
+});
