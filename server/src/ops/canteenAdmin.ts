@@ -1,4 +1,5 @@
 import { defineOps, Fail, ok, type AuthedCtx } from './types.js';
+import { MAX_STANDARD_CENTS, yuanCents } from '@quorvel/contract/rules';
 import {
   canteenById,
   companyOfCanteen,
@@ -16,16 +17,10 @@ import { ownCompany } from './orgLookups.js';
 const CANTEENS = { fn: ['pages/canteenManager/index'] } as const;
 
 const MEAL_NAMES = ['早餐', '午餐', '晚餐', '夜宵'];
-/** Largest standard, in cents (99999.99 yuan). */
-const MAX_CENTS = 9_999_999;
-
 /** An amount of at least 0 with at most two decimals, in integer cents; null when it is not one. */
 export function amountCents(value: string | number): number | null {
-  const text = String(value).trim();
-  const m = /^(\d{1,5})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) return null;
-  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  return cents <= MAX_CENTS ? cents : null;
+  const cents = yuanCents(String(value));
+  return cents !== null && cents <= MAX_STANDARD_CENTS ? cents : null;
 }
 
 /** "HH:mm:ss" on a 24-hour clock; an end may also be "24:00:00", the end of the day. */
