@@ -164,7 +164,7 @@ describe('sign-ins', () => {
 });
 
 describe('registrations', () => {
-  it('limits created accounts per address; a refused form does not count', async () => {
+  it('limits registrations per address before telling a taken name from a free one', async () => {
     const company = await t.db.selectFrom('companies').select('id').executeTakeFirstOrThrow();
     const dep = await t.db
       .selectFrom('departments')
@@ -186,10 +186,13 @@ describe('registrations', () => {
         },
         '10.3.0.1',
       );
+    // A form refused by its own checks is not counted.
     expect((await register('limit.a', 'short')).success).toBe(false);
     expect((await register('limit.a')).success).toBe(true);
+    // A taken name counts like a created account: probing names uses up the limit.
     expect((await register('limit.a')).msg).toBe('该登录账号已被注册，请换一个');
-    expect((await register('limit.b')).success).toBe(true);
+    // Over the limit, a taken name and a free one get the same answer.
+    expect(await register('demo.admin')).toMatchObject({ success: false, msg: LIMIT });
     expect(await register('limit.c')).toMatchObject({ success: false, msg: LIMIT });
     expect(await t.db.selectFrom('users').select('id').where('account', '=', 'limit.c').execute()).toEqual([]);
   });
