@@ -72,6 +72,22 @@ describe('refused sign-ins and the lock', () => {
     expect(await locked(t, 'ghost.account')).toBe(1);
   });
 
+  it('drops blanks typed around the account name, in the grant, the lock and the lookups', async () => {
+    for (const typed of [' demo.employee', 'demo.employee ', '\u3000demo.employee\t'])
+      expect((await t.tokenRequest(typed)).body.access_token, JSON.stringify(typed)).toBeTruthy();
+    // Padding a name doesn't make it another one for the lock.
+    const msgs: string[] = [];
+    for (const typed of ['ghost.padded', ' ghost.padded', 'ghost.padded ', '  ghost.padded', '\tghost.padded'])
+      msgs.push((await t.tokenRequest(typed, WRONG)).body.msg);
+    expect(msgs[4]).toMatch(LOCKED);
+    expect(await locked(t, ' ghost.padded ')).toBe(1);
+    await refuse(t, 'demo.staff', 1);
+    expect((await t.call('login/queryUserByAccount', { account: ' demo.staff ' })).data).toEqual({ face_image: '' });
+    await t.login('demo.staff');
+    const token = await t.login('demo.employee');
+    expect((await t.call('user/queryUserByAccount', ' demo.employee ', token)).data.account).toBe('demo.employee');
+  });
+
   it('ignores the client’s own failure reports (the grant already counted)', async () => {
     for (let i = 0; i < 10; i++) await t.call('login/addPasswordErrorNumber', { account: 'demo.staff' });
     expect(await locked(t, 'demo.staff')).toBe(0);
