@@ -66,7 +66,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger,
     logController: logging.logController,
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: false,
+    // Only the named proxies' X-Forwarded-For is believed; request.ip is then
+    // the client's own address, which the per-address limits count.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
   });
   logging.attach(app);
   const services = opts.services ?? makeServices(config, db, app.log);

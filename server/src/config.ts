@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
@@ -58,6 +59,11 @@ export interface Config {
   workers: number;
   /** SQLite: flush the write-ahead log at every commit (`full`) or at checkpoints (`normal`). */
   sqliteSync: 'normal' | 'full';
+  /**
+   * Reverse proxies whose X-Forwarded-For is believed (addresses or CIDR
+   * ranges); empty: none, the peer of the connection is the client.
+   */
+  trustProxy: string[];
 }
 
 /** Opening hours for ordering per meal kind, "HH:mm" on the server's clock, both ends included. */
@@ -107,6 +113,29 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 export class ConfigError extends Error {}
+
+/**
+ * Reads "10.0.0.1, 192.168.0.0/16, ::1": proxy addresses or CIDR ranges,
+ * separated by commas. Each is checked here, so a typo stops the start
+ * instead of silently trusting nobody (or everybody).
+ */
+export function parseTrustProxy(text: string): string[] {
+  const out: string[] = [];
+  for (const part of text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    const [address, prefix, ...rest] = part.split('/');
+    const family = isIP(address!);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (!family || rest.length > 0 || !prefixOk) {
+      throw new Error(`"${part}" is not an address or a CIDR range (e.g. 10.0.0.1 or 10.0.0.0/8)`);
+    }
+    out.push(part);
+  }
+  return out;
+}
 
 const repoRoot = resolve(new URL('../..', import.meta.url).pathname);
 
@@ -231,6 +260,15 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`QUORVEL_SQLITE_SYNC must be normal or full, got "${sqliteSync}"`);
   }
 
+  // QUORVEL_TRUST_PROXY: reverse proxies (addresses or CIDR ranges, comma-separated) whose
+  // X-Forwarded-For names the client; empty (default): the connection's peer is the client.
+  let trustProxy: string[];
+  try {
+    trustProxy = parseTrustProxy(text(env, 'QUORVEL_TRUST_PROXY', ''));
+  } catch (e) {
+    throw new ConfigError(`QUORVEL_TRUST_PROXY: ${(e as Error).message}`);
+  }
+
   return {
     host,
     port,
@@ -255,5 +293,6 @@ export function loadConfig(env: Env = process.env): Config {
     requestLog,
     workers,
     sqliteSync,
+    trustProxy,
   };
 }
