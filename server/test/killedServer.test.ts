@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -236,6 +236,9 @@ it('keeps every order count equal to a fresh count after SIGKILL under order wri
   await Promise.all([...loops, ...listing]);
 
   server = await start(1);
+  // Picture decoding is loaded on the first upload, not at start.
+  if (existsSync('/proc/self/maps'))
+    expect(readFileSync(`/proc/${server.pid}/maps`, 'utf8')).not.toMatch(/libvips|sharp/);
   const after = await counts();
   expect(after.fresh.days.length).toBeGreaterThan(0);
   expect(after.kept).toEqual(after.fresh);
