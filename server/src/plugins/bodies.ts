@@ -91,14 +91,15 @@ export const bodiesPlugin = fp(
     // address, the query or a form body. The operations check their bodies
     // field by field themselves; a JSON body outside them is checked by its
     // route once parsed.
-    app.addHook('preValidation', async (req, reply) => {
+    app.addHook('preValidation', (req, reply, done) => {
       const operation = req.method === 'POST' && req.url.startsWith(API_BASE);
       const path = req.url.split('?')[0];
       const msg =
         /%00/.test(path) || path.includes('\u0000')
           ? '请求地址不正确'
           : (textRefusal(req.query) ?? (operation ? null : textRefusal(req.body)));
-      if (msg) return reply.code(200).send(refusal(req, msg));
+      if (msg) void reply.code(200).send(refusal(req, msg));
+      else done();
     });
 
     app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
