@@ -4,7 +4,7 @@ import type { Config } from './config.js';
 import type { DB } from './db/schema.js';
 import { makeServices, type Services } from './services/index.js';
 import { serverLogging } from './logging.js';
-import { bodiesPlugin } from './plugins/bodies.js';
+import { bodiesPlugin, clientErrorHandler, frameworkErrors } from './plugins/bodies.js';
 import { compressionPlugin } from './plugins/compression.js';
 import { demoPlugin } from './plugins/demo.js';
 import { picturesPlugin } from './plugins/pictures.js';
@@ -69,6 +69,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Only the named proxies' X-Forwarded-For is believed; request.ip is then
     // the client's own address, which the per-address limits count.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    // The router's and the HTTP parser's own refusals answer in the envelope too.
+    frameworkErrors,
+    clientErrorHandler,
   });
   logging.attach(app);
   const services = opts.services ?? makeServices(config, db, app.log);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -115,11 +115,13 @@ describe('what the server serves besides operations', () => {
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
       'base64',
     );
-    const address = t.app.services.pictures.save(`data:image/png;base64,${png.toString('base64')}`);
+    const address = await t.app.services.pictures.save(`data:image/png;base64,${png.toString('base64')}`);
     const r = await t.inject({ method: 'GET', url: address });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toBe('image/png');
-    expect(r.rawPayload.equals(png)).toBe(true);
+    expect(r.rawPayload.equals(readFileSync(join(t.app.services.pictures.dir, address.slice('/files/'.length))))).toBe(
+      true,
+    );
     expect((await t.inject({ method: 'GET', url: '/files/../rsa_private.pem' })).statusCode).toBe(404);
   });
 

@@ -10,8 +10,15 @@ let second: number;
 let third: number;
 let category: number;
 
-const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
-const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 9, 9]);
+// A 1×1 PNG and a 2×2 JPEG.
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const jpeg = Buffer.from(
+  '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABQf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCWAAqu/9k=',
+  'base64',
+);
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 
 beforeAll(async () => {
@@ -57,7 +64,7 @@ describe('saving a dish and its picture', () => {
       picture: expect.stringMatching(/^\/files\/.+\.png$/),
     });
     const file = join(t.t.app.services.pictures.dir, before.picture.slice('/files/'.length));
-    expect(readFileSync(file)).toEqual(png);
+    expect(readFileSync(file).subarray(0, 8)).toEqual(png.subarray(0, 8));
     const served = await t.t.inject({ method: 'GET', url: before.picture });
     expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
 

@@ -1,11 +1,10 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { changePictures } from '../services/pictures.js';
 import { defineOps, Fail, ok } from './types.js';
 
 // Face capture. A person registers only their own face: a body that names
 // another user is refused. The picture is stored as a file and the user's
-// `face_image` becomes its served address; the file it replaces is removed,
-// so an old face does not linger on the server.
+// `face_image` becomes its served address; the file it replaces is removed
+// once the change commits, so an old face does not linger on the server.
 
 const FACE_FN = { fn: ['pages/getFace/index'] } as const;
 
@@ -14,15 +13,22 @@ export const faceHandlers = defineOps({
     access: FACE_FN,
     async handle(ctx, body) {
       if (String(body.user_id) !== String(ctx.user.userId)) throw new Fail('只能采集本人的人脸照片');
-      const address = ctx.services.pictures.save(body.image);
-      const before = await ctx.db
-        .selectFrom('users')
-        .select('face_image')
-        .where('id', '=', ctx.user.userId)
-        .executeTakeFirst();
-      await ctx.db.updateTable('users').set({ face_image: address }).where('id', '=', ctx.user.userId).execute();
-      const old = /^\/files\/([A-Za-z0-9]+\.[a-z]+)$/.exec(before?.face_image ?? '');
-      if (old) rmSync(join(ctx.services.pictures.dir, old[1]), { force: true });
+      const { pictures } = ctx.services;
+      const address = await pictures.save(body.image);
+      await changePictures(ctx.db, pictures, async (trx, change) => {
+        change.stored(address);
+        const me = ctx.user.userId;
+        // Rewriting the row first takes its lock, so of two uploads at once
+        // (PostgreSQL) the second reads the first one's picture as the one it replaces.
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ face_image: eb.ref('face_image') }))
+          .where('id', '=', me)
+          .execute();
+        const before = await trx.selectFrom('users').select('face_image').where('id', '=', me).executeTakeFirst();
+        await trx.updateTable('users').set({ face_image: address }).where('id', '=', me).execute();
+        change.replaced(before?.face_image);
+      });
       return ok(null, '保存成功');
     },
   },
