@@ -19,13 +19,17 @@ const MEAL_NAMES = ['早餐', '午餐', '晚餐', '夜宵'];
 /** Largest standard, in cents (99999.99 yuan). */
 const MAX_CENTS = 9_999_999;
 
-/** An amount of at least 0 with at most two decimals, in integer cents; null when it is not one. */
-export function amountCents(value: string | number): number | null {
+/**
+ * An amount of at least 0 with at most two decimals, in integer cents; null
+ * when it is not one, `'too_large'` when it is one above `MAX_CENTS`.
+ */
+export function amountCents(value: string | number): number | null | 'too_large' {
   const text = String(value).trim();
-  const m = /^(\d{1,5})(?:\.(\d{1,2}))?$/.exec(text);
+  const m = /^0*(\d+)(?:\.(\d{1,2}))?$/.exec(text);
   if (!m) return null;
+  if (m[1].length > 5) return 'too_large';
   const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  return cents <= MAX_CENTS ? cents : null;
+  return cents <= MAX_CENTS ? cents : 'too_large';
 }
 
 /** "HH:mm:ss" on a 24-hour clock; an end may also be "24:00:00", the end of the day. */
@@ -81,6 +85,7 @@ export const canteenAdminHandlers = defineOps({
         if (String(raw).trim() === '') throw new Fail(`请输入${meal}标准`);
         const standardCents = amountCents(raw);
         if (standardCents === null) throw new Fail(`${meal}标准应为不小于0、最多两位小数的金额`);
+        if (standardCents === 'too_large') throw new Fail(`${meal}标准金额过大，最多 ${MAX_CENTS / 100} 元`);
         const start = body[`${key}_start`];
         const end = body[`${key}_end`];
         if (!isClock(start, false)) throw new Fail(`${meal}开始时间格式不正确`);
