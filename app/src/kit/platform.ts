@@ -10,8 +10,6 @@
  * request) is aborted and fails like a download without a connection.
  */
 
-import { toast } from './feedback';
-
 export type PlatformName = 'android' | 'ios' | 'web';
 
 export const APP_VERSION = '1.2.3';
@@ -20,6 +18,16 @@ export const APP_VERSION_CODE = 123;
 export const NETWORK_TIMEOUT_MS = 60000;
 /** The toast of a chosen file that is not a picture. */
 export const NOT_A_PICTURE = '请选择图片文件';
+
+/**
+ * How the platform tells the user something (a chosen file that is no
+ * picture). The kit's entry (`index.ts`) hands it the kit's toast; this
+ * module itself stays free of the UI library, so it loads anywhere.
+ */
+let notify: (text: string) => void = (text) => console.warn(text);
+export function setPlatformNotice(fn: (text: string) => void): void {
+  notify = fn;
+}
 
 export interface DownloadResult {
   statusCode: number;
@@ -236,7 +244,7 @@ export const webPlatform: Platform = {
       // A picture of a kind this browser can't draw still goes as it is: the backend judges it.
       if (raw.startsWith('data:image/')) return raw;
       // Anything else (a document chosen through "all files") is no picture: say so instead of nothing.
-      toast(NOT_A_PICTURE);
+      notify(NOT_A_PICTURE);
       return null;
     }
   },
