@@ -21,8 +21,8 @@ afterAll(async () => {
 
 describe('request bodies', () => {
   it.each([
-    ['a missing field', {}, '缺少参数 phone'],
-    ['a field of the wrong type', { phone: 13800000001 }, '参数 phone 格式不正确'],
+    ['a missing field', {}, '缺少联系号码'],
+    ['a field of the wrong type', { phone: 13800000001 }, '联系号码格式不正确'],
   ])('answers %s with a short message naming the field', async (_n, body, msg) => {
     const r = await t.post('/sendSms/sendSmsByPhone', body);
     expect(r.status).toBe(200);

@@ -268,7 +268,7 @@ describe('reviewing refund applications', () => {
     expect(await decide('demo.approver', own.id, 1)).toMatchObject({ success: false, msg: '不能审批自己的退款申请' });
     expect(await decide('demo.admin', 99999, 1)).toMatchObject({ success: false, msg: '退款申请不存在' });
     expect(await decide('demo.admin', own.id, 3)).toMatchObject({ success: false, msg: '审核结果不正确' });
-    expect(await decide('demo.admin', 'x', 1)).toMatchObject({ success: false, msg: '参数 ids 格式不正确' });
+    expect(await decide('demo.admin', 'x', 1)).toMatchObject({ success: false, msg: '所选退款申请格式不正确' });
   });
 
   it('refuses a batch that holds the reviewer’s own application beside another’s, and decides none of it', async () => {

@@ -1,6 +1,6 @@
 /**
  * Every required field of every request: a valid body without that field is
- * refused, with the message that names the field; the bounds of the fields
+ * refused, with the message that names the field by its label; the bounds of the fields
  * where a value out of range would be stored or acted on; and every text
  * field of a valid body: a NUL character in it is refused the same way on
  * SQLite and PostgreSQL (which can't store one). The valid bodies and a
@@ -12,7 +12,7 @@
  * this table instead of taking its own case away with it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contract, type OpPath } from '@quorvel/contract';
+import { contract, fieldLabel, type OpPath } from '@quorvel/contract';
 import { accessFixture, CALLERS, type AccessFixture, type Who } from './access/fixture.js';
 import { loadAreas, type AccessRow } from './access/rows.js';
 
@@ -168,7 +168,7 @@ describe.each(cases)('%s without %s', (path, field, row) => {
     const msg = contract[path].envelope ? r.msg : r.body?.msg;
     expect({ success: r.success === true || !!r.body?.access_token, msg }).toEqual({
       success: false,
-      msg: `缺少参数 ${field}`,
+      msg: `缺少${fieldLabel(path, [field])}`,
     });
   });
 });
@@ -204,6 +204,8 @@ describe.each(textCases)('%s with a NUL character in %s', (path, field, row) => 
     const body = { ...(row.body as Record<string, unknown>) };
     body[field] = `${String(body[field])}\u0000`;
     const r = await fx.call(who, path, body);
-    expect({ success: r.success, msg: r.msg }).toEqual({ success: false, msg: `参数 ${field} 格式不正确` });
+    // Refused as malformed, unless the added character already makes the text too long.
+    expect(r.success).toBe(false);
+    expect(r.msg).toMatch(new RegExp(`^${fieldLabel(path, [field])}(格式不正确|最多 \\d+ 个字)$`));
   });
 });

@@ -47,6 +47,16 @@ export function positiveCents(value: string | number | undefined | null): number
   return c !== null && c > 0 ? c : null;
 }
 
+/**
+ * True for a plain amount in yuan whose whole part is too long to be read
+ * (more than 9 digits, not counting leading zeros): refused as too large,
+ * not as malformed.
+ */
+export function amountTooLarge(value: string | number | undefined | null): boolean {
+  const m = /^0*(\d+)(\.\d{1,2})?$/.exec(String(value ?? '').trim());
+  return !!m && m[1].length > 9;
+}
+
 function newOrderNo(at: Date): string {
   return `QV${dayjs(at).format('YYYYMMDDHHmmss')}${randomBytes(4).toString('hex').toUpperCase()}`;
 }
