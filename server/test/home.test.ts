@@ -284,7 +284,7 @@ describe('recharge hours', () => {
   it('requires the time field', async () => {
     const r = await t.post('/admin/judgeTimeScope', {}, tokens['demo.employee']);
     expect(r.success).toBe(false);
-    expect(r.msg).toMatch(/time/);
+    expect(r.msg).toBe('缺少时间');
   });
 });
 
