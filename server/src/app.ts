@@ -78,7 +78,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (config.demo) await app.register(demoPlugin, { db, now, outbox: services.smsOutbox });
   await app.register(picturesPlugin, { pictures: services.pictures });
   await app.register(operationsPlugin, { config, db, services, now, checkReplies: opts.checkReplies ?? false });
-  await app.register(paySimulatorPlugin, { db, now });
+  await app.register(paySimulatorPlugin, { db, now, expiryMinutes: config.rechargeExpiryMinutes });
   await app.register(deviceIngestPlugin, { config, db });
   await app.register(clientPlugin, { config, publicKey: services.keys.publicKeyBase64 });
   return app;

@@ -50,6 +50,8 @@ export interface Config {
   limits: Limits;
   /** Largest single recharge, in cents. */
   rechargeLimitCents: number;
+  /** Minutes after which an unpaid recharge order expires and can no longer be paid. */
+  rechargeExpiryMinutes: number;
   /** Key that access devices send to report passages; empty: no device is accepted (loopback still is in demo mode). */
   deviceKey: string;
   /** Per-request log: `off`, `line` (one short text line each) or `json` (a JSON record each). */
@@ -211,6 +213,8 @@ export function loadConfig(env: Env = process.env): Config {
   };
   // QUORVEL_RECHARGE_LIMIT: largest single recharge in whole yuan (default 5000).
   const rechargeLimitCents = int(env, 'QUORVEL_RECHARGE_LIMIT', 5000, 1, 1_000_000) * 100;
+  // QUORVEL_RECHARGE_EXPIRY_MINUTES: an unpaid recharge order expires after this many minutes (default 30).
+  const rechargeExpiryMinutes = int(env, 'QUORVEL_RECHARGE_EXPIRY_MINUTES', 30, 1, 7 * 24 * 60);
   // QUORVEL_DEVICE_KEY: the key access devices present when they report passages; empty: none accepted.
   const deviceKey = text(env, 'QUORVEL_DEVICE_KEY', '');
   if (deviceKey && deviceKey.length < 16) throw new ConfigError('QUORVEL_DEVICE_KEY must be at least 16 characters');
@@ -251,6 +255,7 @@ export function loadConfig(env: Env = process.env): Config {
     orderWindows,
     limits,
     rechargeLimitCents,
+    rechargeExpiryMinutes,
     deviceKey,
     requestLog,
     workers,

@@ -59,6 +59,11 @@ describe('settings', () => {
     expect(() => loadConfig({ QUORVEL_LIMIT_REGISTRATIONS_PER_HOUR: '0' })).toThrow(ConfigError);
   });
 
+  it('expires unpaid recharge orders after 30 minutes unless set otherwise', () => {
+    expect(loadConfig({}).rechargeExpiryMinutes).toBe(30);
+    expect(loadConfig({ QUORVEL_RECHARGE_EXPIRY_MINUTES: '5' }).rechargeExpiryMinutes).toBe(5);
+  });
+
   it.each([
     { PORT: 'eighty' },
     { PORT: '70000' },
@@ -71,6 +76,7 @@ describe('settings', () => {
     { QUORVEL_WORKERS: '0' },
     { QUORVEL_WORKERS: 'all' },
     { QUORVEL_SQLITE_SYNC: 'off' },
+    { QUORVEL_RECHARGE_EXPIRY_MINUTES: '0' },
   ])('refuses %o at start-up', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -1,5 +1,13 @@
 import { defineOps, Fail, ok } from './types.js';
-import { createOrder, PAY_WAYS, positiveCents, refundFromOrder } from '../repos/payments.js';
+import {
+  createOrder,
+  expireOrder,
+  isPastExpiry,
+  ORDER_WAITING,
+  PAY_WAYS,
+  positiveCents,
+  refundFromOrder,
+} from '../repos/payments.js';
 
 // Recharge payment orders: creating one, its state when the client returns
 // from the payment app, and money back out of a paid one. Only the caller's
@@ -13,6 +21,7 @@ const STATE_MSG: Record<number, string> = {
   1: '充值成功',
   2: '支付已取消',
   3: '该订单已退款',
+  4: '订单已过期',
 };
 
 export const payHandlers = defineOps({
@@ -21,13 +30,28 @@ export const payHandlers = defineOps({
     async handle(ctx, body) {
       const order = await ctx.db
         .selectFrom('payment_orders')
-        .select(['order_no', 'state', 'amount_cents'])
+        .select(['order_no', 'state', 'amount_cents', 'created_at'])
         .where('order_no', '=', body.orderNo)
         .where('user_id', '=', ctx.user.userId)
         .executeTakeFirst();
       if (!order) throw new Fail('订单不存在');
-      const msg = STATE_MSG[Number(order.state)] ?? '订单状态未知';
-      return ok({ orderNo: order.order_no, state: Number(order.state), amount: order.amount_cents / 100, msg }, msg);
+      let state = Number(order.state);
+      if (state === ORDER_WAITING && isPastExpiry(order.created_at, ctx.now(), ctx.config.rechargeExpiryMinutes)) {
+        // A payment that raced the expiry wins; read the state again if it did.
+        if (await expireOrder(ctx.db, order.order_no)) state = 4;
+        else
+          state = Number(
+            (
+              await ctx.db
+                .selectFrom('payment_orders')
+                .select('state')
+                .where('order_no', '=', order.order_no)
+                .executeTakeFirstOrThrow()
+            ).state,
+          );
+      }
+      const msg = STATE_MSG[state] ?? '订单状态未知';
+      return ok({ orderNo: order.order_no, state, amount: order.amount_cents / 100, msg }, msg);
     },
   },
   'pay/mobileFeeRecharge': {

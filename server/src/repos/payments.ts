@@ -19,6 +19,11 @@ import '../db/tables/money.js';
  *   confirmed, and however many confirmations race, the balance grows once.
  *   Cancelling moves 0 to 2; a paid order cannot be cancelled, nor a
  *   cancelled one paid.
+ * - An order still waiting after the recharge expiry (a setting, 30 minutes
+ *   by default) expires (state 4) the first time anything looks at it: a
+ *   payment page left open, or a second page opened by a double tap, can't
+ *   be paid after that. Only a payment the provider itself confirms (the
+ *   money has left the payer) still credits an expired order.
  * - A refund from an order pays money out of the balance against the order
  *   number (a `withdraw` entry with its `order_no`). It never exceeds what the
  *   order still holds (its amount less what was already paid out from it) nor
@@ -32,6 +37,23 @@ export const ORDER_WAITING = 0;
 export const ORDER_PAID = 1;
 export const ORDER_CANCELLED = 2;
 export const ORDER_REFUNDED = 3;
+export const ORDER_EXPIRED = 4;
+
+/** Whether an order created at `createdAt` is past the expiry of unpaid orders at `at`. */
+export function isPastExpiry(createdAt: string, at: Date, expiryMinutes: number): boolean {
+  return new Date(createdAt).getTime() + expiryMinutes * 60_000 <= at.getTime();
+}
+
+/** Expires one waiting order; answers whether this call did it. */
+export async function expireOrder(db: Handle, orderNo: string): Promise<boolean> {
+  const res = await db
+    .updateTable('payment_orders')
+    .set({ state: ORDER_EXPIRED })
+    .where('order_no', '=', orderNo)
+    .where('state', '=', ORDER_WAITING)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
 
 /** Payment methods of the recharge centre, by `type`. */
 export const PAY_WAYS: Record<number, string> = { 0: '农业银行', 1: '支付宝' };
@@ -77,6 +99,7 @@ export interface CheckoutOrder {
   payWay: string;
   state: number;
   userName: string;
+  createdAt: string;
 }
 
 /** The order behind a checkout page's token, or null. */
@@ -84,7 +107,7 @@ export async function orderByToken(db: Handle, token: string): Promise<CheckoutO
   const row = await db
     .selectFrom('payment_orders as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.order_no', 'p.amount_cents', 'p.pay_way', 'p.state', 'u.name'])
+    .select(['p.order_no', 'p.amount_cents', 'p.pay_way', 'p.state', 'p.created_at', 'u.name'])
     .where('p.pay_token', '=', token)
     .executeTakeFirst();
   if (!row) return null;
@@ -94,29 +117,57 @@ export async function orderByToken(db: Handle, token: string): Promise<CheckoutO
     payWay: row.pay_way ?? '',
     state: Number(row.state),
     userName: row.name,
+    createdAt: row.created_at,
   };
 }
 
 /**
- * Pays a waiting order and credits the balance; answers whether this call
- * did it (false when the order was already paid, cancelled or is unknown).
+ * Pays a waiting order from its checkout page and credits the balance;
+ * answers whether this call did it (false when the order was already paid,
+ * cancelled, expired or is unknown). An order past the expiry is expired
+ * instead of paid.
  */
-export async function payOrder(db: Kysely<DB>, token: string, at: Date): Promise<boolean> {
+export async function payOrder(db: Kysely<DB>, token: string, at: Date, expiryMinutes: number): Promise<boolean> {
+  const order = await db
+    .selectFrom('payment_orders')
+    .select(['order_no', 'created_at'])
+    .where('pay_token', '=', token)
+    .executeTakeFirst();
+  if (!order) return false;
+  if (isPastExpiry(order.created_at, at, expiryMinutes)) {
+    await expireOrder(db, order.order_no);
+    return false;
+  }
+  return (await creditOrder(db, order.order_no, at, [ORDER_WAITING])) !== null;
+}
+
+/**
+ * Turns an order paid and credits its amount, in one transaction, when it is
+ * in one of the states `from`; answers the order's owner and amount when this
+ * call did it, null otherwise (already paid, unknown, or in another state).
+ * The state change is conditional, so racing confirmations credit once.
+ */
+export async function creditOrder(
+  db: Kysely<DB>,
+  orderNo: string,
+  at: Date,
+  from: readonly number[],
+): Promise<{ userId: number; amountCents: number; previousState: number } | null> {
   return moneyTransaction(db, async (trx) => {
     const order = await trx
       .selectFrom('payment_orders')
-      .select(['id', 'order_no', 'user_id', 'amount_cents', 'pay_way'])
-      .where('pay_token', '=', token)
-      .where('state', '=', ORDER_WAITING)
+      .select(['id', 'order_no', 'user_id', 'amount_cents', 'pay_way', 'state'])
+      .where('order_no', '=', orderNo)
+      .where('state', 'in', [...from])
       .executeTakeFirst();
-    if (!order) return false;
+    if (!order) return null;
     const res = await trx
       .updateTable('payment_orders')
       .set({ state: ORDER_PAID, paid_at: at.toISOString() })
       .where('id', '=', order.id)
-      .where('state', '=', ORDER_WAITING)
+      .where('state', '=', order.state)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return false;
+    if (Number(res.numUpdatedRows) !== 1) return null;
     await addEntry(trx, {
       user_id: order.user_id,
       kind: 'recharge',
@@ -126,7 +177,7 @@ export async function payOrder(db: Kysely<DB>, token: string, at: Date): Promise
       ref: `payment_order:${order.id}`,
       created_at: at.toISOString(),
     });
-    return true;
+    return { userId: order.user_id, amountCents: order.amount_cents, previousState: Number(order.state) };
   });
 }
 
