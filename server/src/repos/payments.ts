@@ -8,6 +8,7 @@ import { addEntry, balanceCents } from './ledger.js';
 import { lockUser, moneyTransaction } from './orders.js';
 import type { Handle } from './base.js';
 import '../db/tables/money.js';
+import '../db/tables/providerRefunds.js';
 
 /**
  * Recharge payment orders and the money that goes back out of them.
@@ -75,9 +76,20 @@ function newOrderNo(at: Date): string {
   return `QV${dayjs(at).format('YYYYMMDDHHmmss')}${randomBytes(4).toString('hex').toUpperCase()}`;
 }
 
-export async function createOrder(db: Handle, userId: number, amountCents: number, payWay: string, at: Date) {
+/**
+ * Creates a waiting order. `checkoutToken` false: the order is paid at a
+ * provider, not on the simulator's page, and has no page token.
+ */
+export async function createOrder(
+  db: Handle,
+  userId: number,
+  amountCents: number,
+  payWay: string,
+  at: Date,
+  checkoutToken = true,
+) {
   const orderNo = newOrderNo(at);
-  const token = randomBytes(24).toString('base64url');
+  const token = checkoutToken ? randomBytes(24).toString('base64url') : null;
   await db
     .insertInto('payment_orders')
     .values({
@@ -90,7 +102,7 @@ export async function createOrder(db: Handle, userId: number, amountCents: numbe
       created_at: at.toISOString(),
     })
     .execute();
-  return { orderNo, token };
+  return { orderNo, token: token ?? '' };
 }
 
 export interface CheckoutOrder {
@@ -204,13 +216,19 @@ async function paidOutOf(db: Handle, userId: number, orderNo: string): Promise<n
   return Number(row?.total ?? 0);
 }
 
-/** Pays `amountCents` back out of one of the user's paid recharge orders. */
+/**
+ * Pays `amountCents` back out of one of the user's paid recharge orders.
+ * With `requestNo` the money goes out through the provider: the withdrawal
+ * then only holds the amount, recorded as a waiting provider refund in the
+ * same transaction, until the provider confirms or refuses it.
+ */
 export async function refundFromOrder(
   db: Kysely<DB>,
   userId: number,
   orderNo: string,
   amountCents: number,
   at: Date,
+  requestNo?: string,
 ): Promise<void> {
   await moneyTransaction(db, async (trx) => {
     await lockUser(trx, userId);
@@ -228,7 +246,7 @@ export async function refundFromOrder(
     if (amountCents > left) throw new Fail(`退款金额超过该订单可退金额${(left / 100).toFixed(2)}元`);
     const balance = await balanceCents(trx, userId);
     if (amountCents > balance) throw new Fail(`退款金额超过账户余额${(Math.max(0, balance) / 100).toFixed(2)}元`);
-    await addEntry(trx, {
+    const ledgerId = await addEntry(trx, {
       user_id: userId,
       kind: 'withdraw',
       amount_cents: amountCents,
@@ -239,8 +257,119 @@ export async function refundFromOrder(
       ref: `payment_order:${order.id}`,
       created_at: at.toISOString(),
     });
+    if (requestNo) {
+      await trx
+        .insertInto('provider_refunds')
+        .values({
+          request_no: requestNo,
+          order_no: orderNo,
+          user_id: userId,
+          amount_cents: amountCents,
+          ledger_id: ledgerId,
+          state: REFUND_WAITING,
+          created_at: at.toISOString(),
+        })
+        .execute();
+    }
     if (amountCents === left) {
       await trx.updateTable('payment_orders').set({ state: ORDER_REFUNDED }).where('id', '=', order.id).execute();
     }
   });
+}
+
+export const REFUND_WAITING = 0;
+export const REFUND_DONE = 1;
+export const REFUND_REFUSED = 2;
+
+export interface ProviderRefund {
+  requestNo: string;
+  orderNo: string;
+  userId: number;
+  amountCents: number;
+}
+
+/** A new request number for a provider refund: our own, unique, never reused. */
+export function newRefundRequestNo(at: Date): string {
+  return `QR${dayjs(at).format('YYYYMMDDHHmmss')}${randomBytes(6).toString('hex').toUpperCase()}`;
+}
+
+/** Provider refunds still waiting for an answer, of one order or of all, oldest first. */
+export async function waitingRefunds(db: Handle, orderNo?: string, limit = 100): Promise<ProviderRefund[]> {
+  let q = db
+    .selectFrom('provider_refunds')
+    .select(['request_no', 'order_no', 'user_id', 'amount_cents'])
+    .where('state', '=', REFUND_WAITING)
+    .orderBy('id')
+    .limit(limit);
+  if (orderNo) q = q.where('order_no', '=', orderNo);
+  return (await q.execute()).map((r) => ({
+    requestNo: r.request_no,
+    orderNo: r.order_no,
+    userId: r.user_id,
+    amountCents: r.amount_cents,
+  }));
+}
+
+/** The provider refunded: the held withdrawal stands. Answers whether this call settled it. */
+export async function confirmRefund(db: Handle, requestNo: string, at: Date): Promise<boolean> {
+  const res = await db
+    .updateTable('provider_refunds')
+    .set({ state: REFUND_DONE, settled_at: at.toISOString() })
+    .where('request_no', '=', requestNo)
+    .where('state', '=', REFUND_WAITING)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/**
+ * The provider refused: the held amount goes back to the balance (the
+ * withdrawal that held it is removed, as no money left) and an order that
+ * turned "refunded" by it is paid again. Answers whether this call did it.
+ */
+export async function giveBackRefund(db: Kysely<DB>, requestNo: string, at: Date): Promise<boolean> {
+  return moneyTransaction(db, async (trx) => {
+    const row = await trx
+      .selectFrom('provider_refunds')
+      .select(['id', 'user_id', 'order_no', 'ledger_id'])
+      .where('request_no', '=', requestNo)
+      .where('state', '=', REFUND_WAITING)
+      .executeTakeFirst();
+    if (!row) return false;
+    await lockUser(trx, row.user_id);
+    const res = await trx
+      .updateTable('provider_refunds')
+      .set({ state: REFUND_REFUSED, settled_at: at.toISOString() })
+      .where('id', '=', row.id)
+      .where('state', '=', REFUND_WAITING)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    await trx.deleteFrom('ledger').where('id', '=', row.ledger_id).execute();
+    await trx
+      .updateTable('payment_orders')
+      .set({ state: ORDER_PAID })
+      .where('order_no', '=', row.order_no)
+      .where('state', '=', ORDER_REFUNDED)
+      .execute();
+    return true;
+  });
+}
+
+/** A payment order by its number: what a provider's notification or query is checked against. */
+export async function orderByNo(db: Handle, orderNo: string) {
+  const row = await db
+    .selectFrom('payment_orders')
+    .select(['order_no', 'user_id', 'amount_cents', 'state', 'pay_way', 'pay_token', 'created_at'])
+    .where('order_no', '=', orderNo)
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    orderNo: row.order_no,
+    userId: row.user_id,
+    amountCents: row.amount_cents,
+    state: Number(row.state),
+    payWay: row.pay_way ?? '',
+    /** Paid at a provider (no simulator page). */
+    atProvider: !row.pay_token,
+    createdAt: row.created_at,
+  };
 }
