@@ -2,6 +2,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from './helpers.js';
 import { startAlipayDouble, type AlipayDouble } from './doubles/alipay.js';
+import { checkLive } from '../src/checkLive.js';
+import { loadConfig } from '../src/config.js';
 
 const EMP = 'demo.employee';
 
@@ -193,4 +195,53 @@ describe('refunds of an Alipay recharge', () => {
     expect(alipay.trades.get(orderNo)!.refunds.size).toBe(1);
     expect(await balance()).toBe(before - 4000);
   }, 20_000);
+});
+
+describe('a live configuration', () => {
+  it('refuses the bank method outside demo mode, and pays Alipay at Alipay', async () => {
+    const live = await makeTestApp({ env: { ...alipay.env('https://canteen.example.com'), QUORVEL_DEMO: '0' } });
+    try {
+      const tok = await live.login(EMP);
+      expect(await live.call('pay/mobileFeeRecharge', { orderAmount: '10', type: 0 }, tok)).toMatchObject({
+        success: false,
+        msg: '暂不支持该支付方式',
+      });
+      const r = await live.call('pay/mobileFeeRecharge', { orderAmount: '10', type: 1 }, tok);
+      expect(r.data.urlSchema.startsWith(`${alipay.gateway}?`)).toBe(true);
+    } finally {
+      await live.close();
+    }
+  });
+
+  it('check-live asks the gateway a harmless query and reports each finding in one line', async () => {
+    const env = {
+      ...alipay.env('https://canteen.example.com'),
+      QUORVEL_DEMO: '0',
+      QUORVEL_SMS: 'webhook',
+      QUORVEL_SMS_WEBHOOK_URL: 'https://sms.example.com/send',
+      QUORVEL_SMS_WEBHOOK_SECRET: 'a-secret-of-sixteen-or-more',
+    };
+    const good = await checkLive(loadConfig(env));
+    expect(good.ok).toBe(true);
+    expect(good.lines[0]).toMatch(
+      /^OK {3}Alipay: .* answered app \d+ with a valid signature; notifications to https:\/\/canteen\.example\.com\/alipay\/notify$/,
+    );
+
+    // Another app's key: the gateway refuses the signature.
+    const other = await startAlipayDouble({ appKeyType: 'pkcs8' });
+    try {
+      const wrongKey = { ...env, QUORVEL_ALIPAY_PRIVATE_KEY_FILE: other.env('').QUORVEL_ALIPAY_PRIVATE_KEY_FILE };
+      const bad = await checkLive(loadConfig(wrongKey));
+      expect(bad.ok).toBe(false);
+      expect(bad.lines[0]).toMatch(/^FAIL Alipay: .* refused app \d+: 40002 isv\.invalid-signature/);
+      // Alipay's reply signed with a key that isn't the configured Alipay key is no answer at all.
+      const wrongAlipayKey = { ...env, QUORVEL_ALIPAY_PUBLIC_KEY_FILE: other.env('').QUORVEL_ALIPAY_PUBLIC_KEY_FILE };
+      expect((await checkLive(loadConfig(wrongAlipayKey))).lines[0]).toMatch(/^FAIL Alipay: no signed answer/);
+    } finally {
+      await other.close();
+    }
+    expect((await checkLive(loadConfig({ ...env, QUORVEL_DEMO: '1' }))).lines).toContain(
+      'FAIL demo mode is on (QUORVEL_DEMO=0 for a live server)',
+    );
+  });
 });
