@@ -99,6 +99,23 @@ describe('recharge through Alipay', () => {
     expect(await state(orderNo)).toBe('充值成功');
   });
 
+  it('answers fail, so that Alipay sends again, only when our own store failed', async () => {
+    const { orderNo } = await recharge('9');
+    const broken = new Proxy(t.db, {
+      get: (target, key) =>
+        key === 'selectFrom'
+          ? () => {
+              throw new Error('disk I/O error');
+            }
+          : Reflect.get(target, key),
+    });
+    const good = alipay.notification(orderNo);
+    expect(await t.app.services.alipay!.notify(broken, good, t.clock.now())).toBe('fail');
+    expect(await state(orderNo)).toBe('订单尚未支付');
+    expect((await alipay.post(`${origin}/alipay/notify`, good)).text).toBe('success');
+    expect(await state(orderNo)).toBe('充值成功');
+  });
+
   it('the buyer paying at the cashier credits through the notification', async () => {
     const { orderNo } = await recharge('7');
     const before = await balance();

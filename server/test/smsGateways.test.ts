@@ -134,9 +134,15 @@ describe('text messages through Aliyun', () => {
   });
 });
 
-describe('without a text-message gateway', () => {
-  it('refuses an operation that must send a text outside demo mode', async () => {
-    const t = await makeTestApp({ env: { QUORVEL_DEMO: '0' } });
+describe('without a reachable gateway', () => {
+  it.each([
+    ['no gateway outside demo mode', { QUORVEL_DEMO: '0' }],
+    [
+      'a webhook nobody listens at',
+      { QUORVEL_SMS: 'webhook', QUORVEL_SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', QUORVEL_SMS_WEBHOOK_SECRET: SECRET },
+    ],
+  ])('refuses an operation that must send a text: %s', async (_what, env) => {
+    const t = await makeTestApp({ env });
     try {
       expect(await t.call('/sendSms/sendSmsByPhone', { phone: PHONE })).toMatchObject(FAILED);
     } finally {
