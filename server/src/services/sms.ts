@@ -92,6 +92,12 @@ export const noGateway: SmsGateway = {
   send: () => Promise.reject(new SmsNotSent('no text-message gateway is configured (QUORVEL_SMS)')),
 };
 
+/** A CommonJS module's exports, wherever the loader put them: `m` when it has `name`, else its default. */
+function commonJs<T>(m: T, name: string): T {
+  const own = m as Record<string, unknown>;
+  return name in own && own[name] !== undefined ? m : (own.default as T);
+}
+
 /** How long a provider may take to accept a message. */
 export const SMS_TIMEOUT_MS = 5000;
 
@@ -157,14 +163,16 @@ export class AliyunGateway implements SmsGateway {
 
   private load() {
     this.client ??= (async () => {
-      const [sdk, { $OpenApiUtil }] = await Promise.all([
+      const [sdkModule, coreModule] = await Promise.all([
         import('@alicloud/dysmsapi20170525'),
         import('@alicloud/openapi-core'),
       ]);
-      // The package is CommonJS: under Node's own loader its class is the default's default.
-      const Dysms = ((sdk.default as unknown as { default?: typeof sdk.default }).default ??
-        sdk.default) as typeof sdk.default;
+      // Both packages are CommonJS: depending on the loader (Node's own, or
+      // the bundle's), their named exports sit on the module or on its default.
+      const sdk = commonJs(sdkModule, 'SendSmsRequest');
+      const { $OpenApiUtil } = commonJs(coreModule, '$OpenApiUtil');
       const { SendSmsRequest } = sdk;
+      const Dysms = commonJs(sdk.default, 'prototype');
       const s = this.settings;
       const client = new Dysms(
         new $OpenApiUtil.Config({
