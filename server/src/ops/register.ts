@@ -1,3 +1,4 @@
+import { ACCOUNT_STATE } from '@quorvel/contract/rules';
 import { defineOps, Fail, ok } from './types.js';
 import { hashPassword } from '../auth/passwords.js';
 import { passwordProblem } from '../auth/passwordRule.js';
@@ -115,7 +116,7 @@ export const registerHandlers = defineOps({
             dep_id: depId,
             role_id: role.id,
             face_image: null,
-            audit_state: 0,
+            audit_state: ACCOUNT_STATE.pending,
             first_login: 1,
             created_at: ctx.now().toISOString(),
           })

@@ -1,3 +1,4 @@
+import { PREPARE_STATE } from '@quorvel/contract/rules';
 import { defineOps, Fail, ok, type AuthedCtx } from './types.js';
 import { mayCall } from '../auth/access.js';
 import { eatingCanteens } from '../repos/lookups.js';
@@ -8,7 +9,6 @@ import {
   placeOrder,
   setPrepareState,
   userMayStillCancel,
-  COLLECTED,
   type OrderRow,
 } from '../repos/orders.js';
 
@@ -100,10 +100,10 @@ export const reserveHandlers = defineOps({
       const managed = staff ? await managedCanteenIds(ctx.db, ctx.user.userId) : [];
       await setPrepareState(ctx.db, id, target, ctx.user.userId, ctx.now(), (o, t) => {
         if (managed.includes(o.canteen_id)) return 'staff';
-        if (o.user_id === ctx.user.userId && t === COLLECTED) return 'user';
+        if (o.user_id === ctx.user.userId && t === PREPARE_STATE.collected) return 'user';
         throw new Fail('无权操作该订单');
       });
-      return ok(null, target === COLLECTED ? '取餐成功' : '已撤销取餐');
+      return ok(null, target === PREPARE_STATE.collected ? '取餐成功' : '已撤销取餐');
     },
   },
   'reserve/adminUndoOrderMeal': {

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DiningApply } from '@quorvel/contract';
+import { REVIEW_STATE, SP_STATE } from '@quorvel/contract/rules';
 import type { DB } from '../db/schema.js';
 import { Fail } from '../fail.js';
 import { containsText, mapPage, paginate, type Handle, type Page, type PagedRows } from './base.js';
@@ -26,7 +27,7 @@ import '../db/tables/home.js';
  * one's own application is refused whole, with whatever else it names.
  */
 
-export const APPLY = { waiting: 0, reviewing: 1, complete: 2, returned: 3 } as const;
+const APPLY = REVIEW_STATE;
 
 /**
  * The application rows with the caller-independent fields. Lists leave the
@@ -86,7 +87,7 @@ function toRecord(r: Row, callerId: number): DiningApply {
     original_unit: r.original_unit,
     action_picture: r.action_picture ?? '',
     audit_state: Number(r.audit_state),
-    sp_state: isTurnOf(r, callerId) ? 0 : 1,
+    sp_state: isTurnOf(r, callerId) ? SP_STATE.awaitingCaller : SP_STATE.notAwaitingCaller,
   };
 }
 

@@ -1,7 +1,14 @@
 import dayjs from 'dayjs';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { DishRecord, MealOrder } from '@quorvel/contract';
-import { mealName } from '@quorvel/contract/rules';
+import {
+  mealName,
+  PREPARE_STATE,
+  PREPARE_STATES,
+  REVIEW_STATE,
+  stateLabel,
+  UPPER_STATE,
+} from '@quorvel/contract/rules';
 import type { DB } from '../db/schema.js';
 import { Fail } from '../fail.js';
 import type { OrderWindows } from '../config.js';
@@ -41,12 +48,7 @@ import { foldListSummaries } from './listSummaries.js';
  *   their canteens that is not collected yet.
  */
 
-export const PREPARE_NAMES = ['未取餐', '已取餐', '已取消'] as const;
-export const NOT_COLLECTED = 0;
-export const COLLECTED = 1;
-export const CANCELLED = 2;
-/** `audit_state` of an order that needs no review (every order: nothing reviews orders). */
-export const REVIEW_COMPLETE = 2;
+const { open: NOT_COLLECTED, collected: COLLECTED, cancelled: CANCELLED } = PREPARE_STATE;
 
 export function insideWindow(windows: OrderWindows, mealType: number, now: Date): boolean {
   const w = windows[mealType];
@@ -386,7 +388,7 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
       meal_date: r.meal_date,
       order_time: r.order_time,
       prepare_state: Number(r.prepare_state),
-      prepare_name: PREPARE_NAMES[r.prepare_state] ?? '',
+      prepare_name: stateLabel(PREPARE_STATES, r.prepare_state)?.text ?? '',
       audit_state: Number(r.audit_state),
       order_user: r.order_user,
       com_name: r.com_name,
@@ -506,7 +508,7 @@ const insertOrder = hotQuery((db, v: Value<NewOrder>) =>
       order_time: v((a) => a.orderTime),
       prepare_state: NOT_COLLECTED,
       // Orders are never reviewed: each one is complete as placed.
-      audit_state: REVIEW_COMPLETE,
+      audit_state: REVIEW_STATE.complete,
       deduction_cents: v((a) => a.price),
     })
     .returning('id'),
@@ -596,7 +598,7 @@ const placeLockedOrder = hotQuery((db, v: Value<OrderArgs>) => ({
       v((a) => a.userId),
     )}), allowed as (
   select menu.* from menu, balance
-  where menu.upper_state = 1 and menu.menu_type = 1
+  where menu.upper_state = ${sql.lit(UPPER_STATE.published)} and menu.menu_type = 1
     and menu.canteen_id = ${v((a) => a.canteenId)} and menu.meal_type = ${v((a) => a.mealType)}
     and menu.meal_date = ${v((a) => a.today)}::text and menu.may_eat and ${v((a) => a.windowOpen)}::boolean
     and menu.standard_cents is not null
@@ -604,7 +606,7 @@ const placeLockedOrder = hotQuery((db, v: Value<OrderArgs>) => ({
 ), new_order as (
   insert into meal_orders (user_id, canteen_id, menu_id, meal_type, meal_date, order_time, prepare_state, audit_state, deduction_cents)
   select ${v((a) => a.userId)}::integer, canteen_id, id, meal_type, meal_date, ${v((a) => a.orderTime)}::text,
-    ${NOT_COLLECTED}::integer, ${REVIEW_COMPLETE}::integer, standard_cents
+    ${NOT_COLLECTED}::integer, ${REVIEW_STATE.complete}::integer, standard_cents
   from allowed
   returning id
 ), new_dishes as (
@@ -631,7 +633,7 @@ interface MenuOfOrder {
 }
 /** Refuses a menu that is not a published order menu of today for the canteen and meal asked for. */
 function refuseOrder(r: OrderRequest, menu: MenuOfOrder | undefined): asserts menu {
-  if (!menu || menu.upper_state !== 1 || menu.menu_type !== 1) throw new Fail('该菜单不可订餐');
+  if (!menu || menu.upper_state !== UPPER_STATE.published || menu.menu_type !== 1) throw new Fail('该菜单不可订餐');
   if (menu.canteen_id !== r.canteenId || menu.meal_type !== r.mealType) throw new Fail('订餐信息与菜单不符');
   if (menu.meal_date !== dayjs(r.now).format('YYYY-MM-DD')) throw new Fail('只能预订当天的菜单');
 }

@@ -1,6 +1,13 @@
 import dayjs from 'dayjs';
 import { sql, type Kysely } from 'kysely';
 import type { RefundApplication } from '@quorvel/contract';
+import {
+  HANDLING_STATE,
+  REFUND_NAME_HANDLED,
+  REFUND_STATE,
+  REFUND_STATE_NAMES,
+  stateLabel,
+} from '@quorvel/contract/rules';
 import type { DB } from '../db/schema.js';
 import { Fail } from '../fail.js';
 import { addEntry, balanceCents, yuan } from './ledger.js';
@@ -31,15 +38,10 @@ import '../db/tables/money.js';
  *   decides their own application.
  */
 
-export const WAITING = 0;
-export const AGREED = 1;
-export const REJECTED = 2;
-
-/** The applicant's names of the review states; the refund list treats only "已处理" as closed. */
-const STATE_NAMES: Record<number, string> = { [WAITING]: '未处理', [AGREED]: '已处理', [REJECTED]: '已驳回' };
+const { waiting: WAITING, agreed: AGREED, rejected: REJECTED } = REFUND_STATE;
 
 /** The states in which the applicant may still change or delete an application. */
-const OPEN_TO_APPLICANT = [WAITING, REJECTED];
+const OPEN_TO_APPLICANT: number[] = [WAITING, REJECTED];
 
 /** How the two filters of the screens map onto review states. */
 export interface ApplicationFilter {
@@ -79,8 +81,8 @@ function toRecord(r: Row): RefundApplication {
     refund_reason: r.reason,
     refund_amount: yuan(r.amount_cents),
     apply_time: r.applied_at,
-    refund_state: handled ? 1 : 0,
-    refund_state_name: STATE_NAMES[state] ?? '已处理',
+    refund_state: handled ? HANDLING_STATE.handled : HANDLING_STATE.open,
+    refund_state_name: stateLabel(REFUND_STATE_NAMES, state)?.text ?? REFUND_NAME_HANDLED,
     process_time: handled ? (r.processed_at ?? '') : '',
     process_user_name: handled ? (r.processor_name ?? '') : '',
     refund_money: yuan(r.amount_cents),
