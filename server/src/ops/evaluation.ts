@@ -3,7 +3,7 @@ import { defineOps, Fail, ok } from './types.js';
 import { eatCanteenIds, managedCanteenIds } from '../repos/menus.js';
 import { findLiveDish } from '../repos/dishCatalogue.js';
 import { addEvaluation, listEvaluations } from '../repos/evaluations.js';
-import { cancelOrder, userMayStillCancel } from '../repos/orders.js';
+import { cancelOrder, userMayStillCancel } from '../repos/orders/index.js';
 
 // A user's own orders and evaluations: reading the evaluations of a dish,
 // publishing one for a dish of a collected order, and cancelling an own order

@@ -39,7 +39,7 @@ export const refundApplyHandlers = defineOps({
   'refundApply/deleteRefundApplyByIds': {
     access: APPLICANT,
     async handle(ctx, body) {
-      await deleteApplications(ctx.db, ctx.user.userId, body.ids);
+      await ctx.db.transaction().execute((trx) => deleteApplications(trx, ctx.user.userId, body.ids));
       return ok(null, '删除成功');
     },
   },

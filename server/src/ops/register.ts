@@ -2,7 +2,8 @@ import { ACCOUNT_STATE } from '@quorvel/contract/rules';
 import { defineOps, Fail, ok } from './types.js';
 import { hashPassword } from '../auth/passwords.js';
 import { passwordProblem } from '../auth/passwordRule.js';
-import { accountProblem, isUniqueViolation } from '../auth/accountName.js';
+import { accountProblem } from '../auth/accountName.js';
+import { isUniqueViolation } from '../db/errors.js';
 import { LIMIT_MSG, withinLimit } from '../auth/limits.js';
 import { isAfterToday } from '../repos/personnel.js';
 

@@ -1,4 +1,3 @@
-import dayjs from 'dayjs';
 import { sql, type Kysely } from 'kysely';
 import type { RefundApplication } from '@quorvel/contract';
 import {
@@ -10,9 +9,8 @@ import {
 } from '@quorvel/contract/rules';
 import type { DB } from '../db/schema.js';
 import { Fail } from '../fail.js';
-import { addEntry, balanceCents, yuan } from './ledger.js';
-import { lockUser, moneyTransaction } from './orders.js';
-import { mapPage, paginate, type Handle, type Page, type PagedRows } from './base.js';
+import { addEntry, balanceCents, lockUser, moneyTransaction, yuan } from './ledger.js';
+import { mapPage, momentOf, paginate, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/money.js';
 
 /**
@@ -47,10 +45,6 @@ const OPEN_TO_APPLICANT: number[] = [WAITING, REJECTED];
 export interface ApplicationFilter {
   /** Only these states; null for all. */
   states: number[] | null;
-}
-
-function localMoment(at: Date): string {
-  return dayjs(at).format('YYYY-MM-DD HH:mm:ss');
 }
 
 function baseQuery(db: Handle) {
@@ -166,7 +160,7 @@ export async function saveApplication(db: Kysely<DB>, input: ApplicationInput, a
           amount_cents: input.amountCents,
           reason: input.reason,
           state: WAITING,
-          applied_at: eb.case().when('state', '=', REJECTED).then(localMoment(at)).else(eb.ref('applied_at')).end(),
+          applied_at: eb.case().when('state', '=', REJECTED).then(momentOf(at)).else(eb.ref('applied_at')).end(),
           processed_at: null,
           processed_by: null,
         }))
@@ -185,7 +179,7 @@ export async function saveApplication(db: Kysely<DB>, input: ApplicationInput, a
         amount_cents: input.amountCents,
         reason: input.reason,
         state: WAITING,
-        applied_at: localMoment(at),
+        applied_at: momentOf(at),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -193,17 +187,15 @@ export async function saveApplication(db: Kysely<DB>, input: ApplicationInput, a
   });
 }
 
-/** Deletes the user's own waiting or rejected applications; all of them or none. */
-export async function deleteApplications(db: Handle, userId: number, ids: number[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const res = await trx
-      .deleteFrom('refund_applies')
-      .where('id', 'in', ids)
-      .where('user_id', '=', userId)
-      .where('state', 'in', OPEN_TO_APPLICANT)
-      .executeTakeFirst();
-    if (Number(res.numDeletedRows) !== ids.length) throw new Fail('退款申请不存在或已处理，不能删除');
-  });
+/** Deletes the user's own waiting or rejected applications; all of them or none. Run inside a transaction. */
+export async function deleteApplications(trx: Handle, userId: number, ids: number[]): Promise<void> {
+  const res = await trx
+    .deleteFrom('refund_applies')
+    .where('id', 'in', ids)
+    .where('user_id', '=', userId)
+    .where('state', 'in', OPEN_TO_APPLICANT)
+    .executeTakeFirst();
+  if (Number(res.numDeletedRows) !== ids.length) throw new Fail('退款申请不存在或已处理，不能删除');
 }
 
 /**
@@ -235,7 +227,7 @@ export async function decideApplications(
     for (const a of apps) {
       const res = await trx
         .updateTable('refund_applies')
-        .set({ state, processed_at: localMoment(at), processed_by: reviewer.userId })
+        .set({ state, processed_at: momentOf(at), processed_by: reviewer.userId })
         .where('id', '=', a.id)
         .where('state', '=', WAITING)
         .executeTakeFirst();
