@@ -5,8 +5,7 @@ import { yuanCents } from '@quorvel/contract/rules';
 import type { DB } from '../db/schema.js';
 import type { Kysely } from 'kysely';
 import { Fail } from '../fail.js';
-import { addEntry, balanceCents } from './ledger.js';
-import { lockUser, moneyTransaction } from './orders.js';
+import { addEntry, balanceCents, lockUser, moneyTransaction } from './ledger.js';
 import type { Handle } from './base.js';
 import '../db/tables/money.js';
 

@@ -1,8 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
-import { Fail } from '../fail.js';
-import { chargeOrder, chargeOrdersThrough, type NewOrder } from './orders.js';
+import type { DB } from '../../db/schema.js';
+import { Fail } from '../../fail.js';
+import { chargeOrder, chargeOrdersThrough, type NewOrder } from './place.js';
 
 /**
  * Orders of a cluster on SQLite are charged by one process, the primary.
