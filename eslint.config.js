@@ -93,6 +93,54 @@ export default tseslint.config(
       ],
     },
   },
+  // Shared components serve screens: they never import one, nor the session (a
+  // screen hands them the user or the account they need). A rule set here replaces
+  // the client-wide one for these files, so it repeats the server's pattern.
+  {
+    files: ['app/src/components/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/pages/**', '**/pages/**'],
+              message: 'A component never imports a screen; the screen passes it what it needs.',
+            },
+            {
+              group: ['@/session', '**/session', '**/session.ts'],
+              message: 'A component never imports the session; the screen passes it what it needs.',
+            },
+            {
+              group: ['@quorvel/server', '@quorvel/server/*', '**/server/**'],
+              message: 'The client never imports the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The Backend client is below the components: it imports none of them.
+  {
+    files: ['app/src/service/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/components', '@/components/**', '**/components/**'],
+              message: 'The Backend client imports no component; a component builds on the client instead.',
+            },
+            {
+              group: ['@quorvel/server', '@quorvel/server/*', '**/server/**'],
+              message: 'The client never imports the server.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Server layers: config and fail -> db -> auth, repos -> services -> ops -> plugins and app.
   // A module never imports a layer above its own. The demo seed (db/seed) runs on top of
   // auth and services, so it sits with the services.

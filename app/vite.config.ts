@@ -41,7 +41,7 @@ function vantIconFile(): Plugin {
 /**
  * The screen table (`src/screens.ts`, every screen's loader with its preload
  * list) is a chunk of its own; the first screens whose loaders are in the
- * start-up chunk (`src/pages.ts`: the entry page, the other tab, the sign-in
+ * start-up chunk (`src/pageTable.ts`: the entry page, the other tab, the sign-in
  * screen) need it only for the next screen. On any other address (a deep
  * link, a reload of another page) start-up needs it at once to find its
  * first screen, so a small inline script in `index.html` asks for it beside

@@ -8,7 +8,7 @@ import { expectAccessible } from './a11y';
 // run the same check with their data and dialogs on screen.
 const ROUTES = [
   ...new Set(
-    [...readFileSync(new URL('../src/pages.ts', import.meta.url), 'utf8').matchAll(/route: '(pages\/[^']+)'/g)].map(
+    [...readFileSync(new URL('../src/pageTable.ts', import.meta.url), 'utf8').matchAll(/route: '(pages\/[^']+)'/g)].map(
       (m) => m[1],
     ),
   ),

@@ -9,7 +9,7 @@ interface Row {
   title: string;
   noBar: boolean;
 }
-const source = readFileSync(fileURLToPath(new URL('../src/pages.ts', import.meta.url)), 'utf8');
+const source = readFileSync(fileURLToPath(new URL('../src/pageTable.ts', import.meta.url)), 'utf8');
 const ROWS: Row[] = [...source.matchAll(/\{\s*route: '([^']+)',\s*title: '([^']*)'([^}]*(?:\{[^}]*\}[^}]*)?)\}/g)].map(
   (m) => ({ route: m[1], title: m[2], noBar: /navBar: false/.test(m[3]) }),
 );

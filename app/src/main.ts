@@ -12,7 +12,7 @@ import {
 } from '@/kit';
 import { initService } from '@/service';
 import { config, loadConfig } from './config';
-import { ENTRY_PAGE, PAGES, TABS, loadScreenTableOnInput, screenFor } from './pages';
+import { ENTRY_PAGE, PAGES, TABS, loadScreenTableOnInput, screenFor } from './pageTable';
 import { encodeQuery } from './routes';
 import { SIGN_IN_ROUTE, showCheck } from './session';
 import { BANNER } from './pages/index/banner';
@@ -154,7 +154,7 @@ async function start() {
   // The `PagedList`, available to every screen without an import; loaded with the first screen that uses it.
   app.component(
     'PagedList',
-    defineAsyncComponent(() => import('./components/PagedList.vue')),
+    defineAsyncComponent(() => import('./components/list/PagedList.vue')),
   );
   await firstScreenHere;
   afterFirstPaint(() => {

@@ -1,5 +1,5 @@
 import { usePage } from '@/kit/lifecycle';
-import { PAGES, type Route } from './pages';
+import { PAGES, type Route } from './pageTable';
 import type { UserInfo } from './user';
 import {
   decodeWith,

@@ -6,10 +6,10 @@ import type { ScreenLoader } from '@/kit';
  * of its own, loaded with the shared chunks and styles it needs (Vite's
  * preload list for each one).
  *
- * This table is a chunk of its own too (`pages.ts` loads it): the preload
+ * This table is a chunk of its own too (`pageTable.ts` loads it): the preload
  * lists of seventy-odd screens weigh more than the sign-in screen's own code,
  * and the first screens that start-up opens without a deep link have their
- * loaders in `pages.ts`.
+ * loaders in `pageTable.ts`.
  */
 
 const files = import.meta.glob('./pages/**/*.vue');
@@ -26,7 +26,7 @@ const byRoute = new Map<string, ScreenLoader>(
   ]),
 );
 
-/** The route's screen loader, or `undefined` when the route has no screen file (the placeholder stands in). */
+/** The route's screen loader, or `undefined` when the route has no screen file. */
 export function loaderOf(route: string): ScreenLoader | undefined {
   return byRoute.get(route);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { defaultRange, rangeMoments } from '@/components/attendance';
-import { awaitsDecision, changeable, workTypeName } from '@/components/diningApply';
+import { defaultRange, rangeMoments } from '@/components/states/attendance';
+import { awaitsDecision, changeable, workTypeName } from '@/components/states/diningApply';
 
 describe('the own-records range', () => {
   it.each([

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SAMPLE_CHART, isChartData } from '@/components/MoneyChartData';
-import { chartHeight, chartOption } from '@/components/MoneyChartOption';
+import { SAMPLE_CHART, isChartData } from '@/components/chart/MoneyChartData';
+import { chartHeight, chartOption } from '@/components/chart/MoneyChartOption';
 
 const api = vi.fn();
 const toast = vi.fn();
 vi.mock('@/service', () => ({ api: (...args: unknown[]) => api(...args) }));
 vi.mock('@/kit/feedback', () => ({ toast: (...args: unknown[]) => toast(...args) }));
-const { useMoneyChart } = await import('@/components/useMoneyChart');
+const { useMoneyChart } = await import('@/components/chart/useMoneyChart');
 
 describe('chart option', () => {
   const opt = chartOption(SAMPLE_CHART, 390);

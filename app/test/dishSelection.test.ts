@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useDishSelection } from '@/components/useDishSelection';
+import { useDishSelection } from '@/components/forms/useDishSelection';
 
 describe('dish selection set', () => {
   it('keeps pre-selected dishes that no loaded row shows while boxes change', () => {

@@ -1,9 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
-import { ENTRY_PAGE, PAGES } from '../src/pages';
+import { describe, expect, it } from 'vitest';
+import { ENTRY_PAGE, PAGES } from '../src/pageTable';
 import { BANNER } from '../src/pages/index/banner';
 import { HOME_TITLE, firstFrameScript } from '../src/pages/index/firstFrame';
-
-vi.mock('../src/Placeholder.vue', () => ({ default: {} }));
 
 /** Runs the inline script against a stored token and an address; answers what it put into the root element. */
 function run(base: string, pathname: string, token: string | null): string {

@@ -7,7 +7,7 @@ vi.mock('@/service', () => ({ api: (...args: unknown[]) => api(...args) }));
 vi.mock('@/kit/feedback', () => ({ toast: (...args: unknown[]) => toast(...args) }));
 
 const { ALL, ALL_CANTEENS, entriesOf, fillPicker, findEntry, loadBalance, toColumns } =
-  await import('@/components/lookups');
+  await import('@/components/fields/lookups');
 
 beforeEach(() => {
   api.mockReset();

@@ -1,13 +1,9 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it, vi } from 'vitest';
-import { PAGES, TABS, ENTRY_PAGE } from '../src/pages';
+import { describe, expect, it } from 'vitest';
+import { PAGES, TABS, ENTRY_PAGE } from '../src/pageTable';
 import { SCREEN_ROUTES } from '../src/screens';
-import { PLACEHOLDER_ROUTES } from '../src/placeholders';
-
-// The placeholder screen pulls in the kit and Vant's styles, which need no test here.
-vi.mock('../src/Placeholder.vue', () => ({ default: {} }));
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url));
 
@@ -55,9 +51,8 @@ describe('page table', () => {
     expect(screenFiles().filter((r) => !routes.includes(r))).toEqual([]);
   });
 
-  it('the placeholder list names exactly the routes that have no screen file yet', () => {
+  it('every route of the table has its screen file', () => {
     const files = new Set(screenFiles());
-    const missing = routes.filter((r) => !files.has(r)).sort();
-    expect([...PLACEHOLDER_ROUTES].sort()).toEqual(missing);
+    expect(routes.filter((r) => !files.has(r))).toEqual([]);
   });
 });

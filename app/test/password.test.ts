@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkPassword } from '@/components/passwordRule';
+import { checkPassword } from '@/components/fields/passwordRule';
 
 describe('password rule', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { config } from '@/config';
-import { pictureSrc } from '@/components/picture';
+import { pictureSrc } from '@/components/picture/picture';
 
 const original = config.baseUrl;
 afterEach(() => {

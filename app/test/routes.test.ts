@@ -1,11 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageHandle } from '@/kit';
 import { buildUrl, parseUrl } from '../src/kit/url';
 import { QUERIES, encodeQuery } from '../src/routes';
 import { decodeWith } from '../src/query';
-
-// The page table's placeholder screen pulls in Vant's styles, which need no test here.
-vi.mock('../src/Placeholder.vue', () => ({ default: {} }));
 
 /** Compiled only: the page table types every navigation (vue-tsc checks this file). */
 export function typedNavigation(page: PageHandle): void {

@@ -3,10 +3,9 @@ import { code, id, MAX_IDS, numericCode, op, paged, paging } from './op.js';
 
 /**
  * A dining application as the backend answers it. `type_work`: 0 transferred
- * in ("调入"), 1 on loan ("借用"). `audit_state`: 0 not reviewed, 1 under
- * review, 2 review complete, 3 returned. `sp_state` is 0 when the caller is
- * the approver whose turn it is, 1 otherwise. `action_picture` is the data URL
- * that was uploaded, or empty.
+ * in ("调入"), 1 on loan ("借用"). `audit_state` is a `REVIEW_STATE` and
+ * `sp_state` an `SP_STATE` of the rules (`rules.ts`). `action_picture` is the
+ * data URL that was uploaded, or empty.
  */
 export const diningApply = z.object({
   id: z.number(),

@@ -37,7 +37,7 @@ export const menuRecord = z.object({
   /** Meal kind 0 breakfast, 1 lunch, 2 dinner, 3 late-night snack. */
   meal_type: z.number(),
   meal_name: z.string(),
-  /** 0 unpublished, 1 published. */
+  /** An `UPPER_STATE` of the rules. */
   upper_state: z.number(),
 });
 export type MenuRecord = z.infer<typeof menuRecord>;

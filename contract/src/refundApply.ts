@@ -5,9 +5,10 @@ import { id, idList, numericCode, op, optionalCode, paged, paging } from './op.j
  * A refund application: money asked back from the dining balance, waiting
  * for a reviewer. Two families of screens read the same records under two
  * sets of names, so every row carries both:
- * - `refund_amount`, `apply_time`, `refund_state` (0 not handled, 1 handled)
- *   with `refund_state_name`, `process_time`, `process_user_name`;
- * - `refund_money`, `refund_time`, `state` (0 waiting, 1 agreed, 2 rejected).
+ * - `refund_amount`, `apply_time`, `refund_state` (a `HANDLING_STATE` of
+ *   the rules, `rules.ts`) with `refund_state_name`, `process_time`,
+ *   `process_user_name`;
+ * - `refund_money`, `refund_time`, `state` (a `REFUND_STATE`).
  * Moments are local "yyyy-MM-dd HH:mm:ss" texts; empty while not handled.
  */
 export const refundApplication = z.object({

@@ -3,9 +3,9 @@ import { lookupEntry, momentText, numericCode, op, optionalCode, optionalDay, pa
 import { dishRecord } from './dishes.js';
 
 /**
- * One user's order for one canteen menu. `prepare_state`: 0 not yet collected,
- * 1 collected, 2 cancelled. `audit_state`: 0 not reviewed, 1 under review,
- * 2 review complete, 3 returned.
+ * One user's order for one canteen menu. `prepare_state` is a
+ * `PREPARE_STATE` of the rules (`rules.ts`), `prepare_name` its text;
+ * `audit_state` a `REVIEW_STATE`.
  */
 export const mealOrder = z.object({
   id: z.number(),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { idList, numericCode, optionalCode, optionalDay } from '../src/fields.js';
-import { isMobile, mealName, menuTypeName } from '../src/rules.js';
+import { isMobile, mealName, menuTypeName, REVIEW_STATES, stateLabel } from '../src/rules.js';
 
 /** The value the server receives, or 'refused'. */
 function read(schema: z.ZodType, value: unknown): unknown {
@@ -60,5 +60,21 @@ describe('shared rules', () => {
   it('names meal kinds and menu types by code, and nothing for an unknown code', () => {
     expect([0, 1, 2, 3, 4].map(mealName)).toEqual(['早餐', '午餐', '晚餐', '夜宵', '']);
     expect([0, 1, 2].map(menuTypeName)).toEqual(['日常菜单', '订餐菜单', '']);
+  });
+
+  it.each([
+    [2, '审核完成'],
+    ['2', '审核完成'],
+    [' 3 ', '退回'],
+    ['', null],
+    [' ', null],
+    [null, null],
+    [undefined, null],
+    ['1.5', null],
+    ['x', null],
+    [4, null],
+    [-1, null],
+  ])('a state code %j, compared by value, shows %j', (code, text) => {
+    expect(stateLabel(REVIEW_STATES, code)?.text ?? null).toBe(text);
   });
 });

@@ -7,7 +7,7 @@ import { makeServices } from './services/index.js';
 import { buildApp } from './app.js';
 import { startupBanner } from './banner.js';
 import { demoAccountLines } from './db/seed/banner.js';
-import { chargeOrdersForWorkers, chargeOrdersInPrimary } from './repos/orderWriter.js';
+import { chargeOrdersForWorkers, chargeOrdersInPrimary } from './repos/orders/writer.js';
 import { DataDirInUse, lockDataDir } from './db/dataLock.js';
 
 // Starts the server: settings, database (migrated, and seeded in demo mode on
@@ -22,7 +22,7 @@ import { DataDirInUse, lockDataDir } from './db/dataLock.js';
 // write lock when a transaction begins, so writers of several processes
 // queue up instead of failing; on SQLite the primary also charges the
 // orders of every server process, as the one writer of that lock-bound step
-// (repos/orderWriter.ts).
+// (repos/orders/writer.ts).
 
 function settings(): Config {
   try {
@@ -102,7 +102,7 @@ async function serve(config: Config): Promise<void> {
     sqliteFile: sqliteFile(config),
     sqliteSync: config.sqliteSync,
   });
-  // In a cluster on SQLite the primary charges the orders (repos/orderWriter.ts).
+  // In a cluster on SQLite the primary charges the orders (repos/orders/writer.ts).
   if (cluster.isWorker && !config.databaseUrl) chargeOrdersInPrimary();
   const app = await buildApp({ config, db });
 

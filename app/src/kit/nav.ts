@@ -98,7 +98,7 @@ export const kept = shallowRef<PageEntry[]>([]);
 
 export interface KitSetup {
   pages: readonly PageDef[];
-  /** The screen of a route; `undefined` shows the placeholder. */
+  /** The screen of a route; `undefined` shows the page as failed to load. */
   screen: (route: string) => ScreenLoader | undefined;
   entry?: string;
   tabs?: readonly TabItem[];

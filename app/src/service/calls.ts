@@ -1,6 +1,6 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { toast, type PageHandle, type RouteName, type ToastOptions } from '@/kit';
-import { settle, type Reply, type ReplyOptions } from './reply';
+import { settle, type Outcome, type Reply, type ReplyOptions } from './reply';
 
 /**
  * The three ways a screen calls the backend and reacts, so that no screen
@@ -25,12 +25,15 @@ export const BACK_DELAY_MS = 1000;
  * - `'back'`: go back one page after 1000 ms;
  * - `'stay'`: nothing (the default);
  * - `{ switchTab }` / `{ reLaunch }`: at once, or `after` ms later;
- * - a function: the screen's own step (reload the list, close a dialog, ...).
+ * - `{ reload: list }`: restart the screen's list from page 1 (its rows stay
+ *   until page 1 arrives);
+ * - a function: the screen's own step (close a dialog, clear a field, ...).
  * Delayed steps die with the page (`usePage().later`).
  */
 export type Ending<R> =
   | 'back'
   | 'stay'
+  | { reload: Readonly<Ref<{ reset(): unknown } | null>> }
   | { switchTab: RouteName; after?: number }
   | { reLaunch: RouteName; after?: number }
   | ((reply: R) => void);
@@ -80,6 +83,10 @@ function finish<R>(page: PageHandle, reply: R, then: Ending<R> | undefined): boo
     page.later(BACK_DELAY_MS, () => page.navigateBack());
     return true;
   }
+  if ('reload' in then) {
+    void then.reload.value?.reset();
+    return false;
+  }
   const go = 'switchTab' in then ? () => page.switchTab(then.switchTab) : () => page.reLaunch(then.reLaunch);
   if (then.after) page.later(then.after, go);
   else go();
@@ -91,6 +98,14 @@ export interface Submit<R> {
   run(): Promise<R | null>;
   /** A request is on its way: bind it to the button's `loading`. */
   busy: Ref<boolean>;
+  /**
+   * The confirm step of a `ConfirmDialog` (or an `ActionDialog` entry): sends
+   * the request and resolves whether the dialog closes. It closes after a
+   * success and stays open after a refusal, so the user can try again or
+   * cancel; with `refusalCloses` a refusal closes it too and only a transport
+   * failure keeps it open.
+   */
+  confirm(options?: { refusalCloses?: boolean }): Promise<boolean>;
 }
 
 /**
@@ -110,22 +125,34 @@ export function useSubmit<R extends Reply>(
   const busy = ref(false);
   let left = false;
 
-  async function run(): Promise<R | null> {
+  /** One attempt: its outcome, or `null` when the tap does nothing. */
+  async function attempt(): Promise<Outcome<R> | null> {
     if (left || (busy.value && !options.everyTap)) return null;
     busy.value = true;
     const outcome = await settle(page.alive, request, options);
     busy.value = false;
     if (!outcome.ok) {
       if (outcome.reason === 'refused') options.onRefused?.(outcome.reply);
-      return null;
+      return outcome;
     }
     options.onSuccess?.(outcome.reply);
     successToast(outcome.reply, options);
     if (finish(page, outcome.reply, options.then)) left = true;
-    return outcome.reply;
+    return outcome;
   }
 
-  return { run, busy };
+  async function run(): Promise<R | null> {
+    const outcome = await attempt();
+    return outcome?.ok ? outcome.reply : null;
+  }
+
+  async function confirm({ refusalCloses = false } = {}): Promise<boolean> {
+    const outcome = await attempt();
+    if (!outcome) return false;
+    return outcome.ok || (refusalCloses && outcome.reason === 'refused');
+  }
+
+  return { run, busy, confirm };
 }
 
 export interface LoadOptions<R extends Reply> extends ReplyOptions {

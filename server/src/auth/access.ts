@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { ACCOUNT_STATE } from '@quorvel/contract/rules';
 import type { DB } from '../db/schema.js';
 import type { Caller } from './tokens.js';
 import { routeOf } from './roleMenu.js';
@@ -50,7 +51,7 @@ const roleRoutes = hotQuery((db, v: Value<{ roleId: number }>) =>
  */
 export async function mayCall(db: Kysely<DB>, caller: Caller, access: Access): Promise<boolean> {
   if (access === 'public' || access === 'user') return true;
-  if (caller.auditState !== 1) return false;
+  if (caller.auditState !== ACCOUNT_STATE.approved) return false;
   const rows = await roleRoutes.all(db, { roleId: caller.roleId });
   return rows.some((r) => access.fn.some((fn) => routeOf(fn) === routeOf(r.route)));
 }

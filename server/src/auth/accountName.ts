@@ -11,11 +11,3 @@ export function accountProblem(account: string): string | null {
   if ([...account].length > 64 || utf8Length(account) > MAX_CREDENTIAL_BYTES) return '登录账号过长';
   return null;
 }
-
-/** Whether a database error is a violated unique constraint (SQLite or PostgreSQL). */
-export function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return (
-    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === '23505' || /UNIQUE constraint/i.test(err?.message ?? '')
-  );
-}

@@ -41,17 +41,9 @@ export const applyHandlers = defineOps({
       if (typeWork !== 0 && typeWork !== 1) throw new Fail('请选择工作类别');
       if (body.work_place === '') throw new Fail('请输入工作地点');
       if (body.original_unit === '') throw new Fail('请输入原单位');
-      const id = await saveApplication(
-        ctx.db,
-        ctx.user.userId,
-        {
-          id: body.id ?? null,
-          typeWork,
-          workPlace: body.work_place,
-          originalUnit: body.original_unit,
-        },
-        localNow(ctx.now()),
-      );
+      const input = { id: body.id ?? null, typeWork, workPlace: body.work_place, originalUnit: body.original_unit };
+      const at = localNow(ctx.now());
+      const id = await ctx.db.transaction().execute((trx) => saveApplication(trx, ctx.user.userId, input, at));
       return ok(id, '提交成功');
     },
   },
@@ -74,14 +66,16 @@ export const applyHandlers = defineOps({
   'apply/auditDiningApplyByIds': {
     access: APPROVE_FN,
     async handle(ctx, body) {
-      await decide(ctx.db, ctx.user, body.idList, 'approve', localNow(ctx.now()));
+      const at = localNow(ctx.now());
+      await ctx.db.transaction().execute((trx) => decide(trx, ctx.user, body.idList, 'approve', at));
       return ok(null, '审批成功');
     },
   },
   'apply/backDiningApplyByIds': {
     access: APPROVE_FN,
     async handle(ctx, body) {
-      await decide(ctx.db, ctx.user, body.idList, 'return', localNow(ctx.now()));
+      const at = localNow(ctx.now());
+      await ctx.db.transaction().execute((trx) => decide(trx, ctx.user, body.idList, 'return', at));
       return ok(null, '退回成功');
     },
   },

@@ -1,3 +1,4 @@
+import { UPPER_STATE } from '@quorvel/contract/rules';
 import { defineOps, Fail, ok } from './types.js';
 import { withCharges } from '../repos/orderCharges.js';
 import {
@@ -58,7 +59,7 @@ export const canteenMenuHandlers = defineOps({
       const state = body.upper_state;
       const managed = await managedCanteenIds(ctx.db, ctx.user.userId);
       await setUpperState(ctx.db, body.ids, state, managed);
-      return ok(null, state === 1 ? '上架成功' : '下架成功');
+      return ok(null, state === UPPER_STATE.published ? '上架成功' : '下架成功');
     },
   },
   'dishes/queryDishesInfoByParam': {
@@ -128,7 +129,7 @@ export const canteenMenuHandlers = defineOps({
     access: ORDERING,
     async handle(ctx, body) {
       const canteenIds = await eatCanteenIds(ctx.db, ctx.user.userId);
-      const menus = await listMenus(ctx.db, menuFilter(canteenIds, body, 1), body);
+      const menus = await listMenus(ctx.db, menuFilter(canteenIds, body, UPPER_STATE.published), body);
       return ok(await withCharges(ctx.db, ctx.user.userId, menus));
     },
   },

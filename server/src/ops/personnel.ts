@@ -1,7 +1,8 @@
 import { defineOps, Fail, ok, type AuthedCtx } from './types.js';
 import { hashPassword } from '../auth/passwords.js';
 import { passwordProblem } from '../auth/passwordRule.js';
-import { accountProblem, isUniqueViolation } from '../auth/accountName.js';
+import { accountProblem } from '../auth/accountName.js';
+import { isUniqueViolation } from '../db/errors.js';
 import {
   accountTaken,
   belongsTo,

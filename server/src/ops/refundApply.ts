@@ -1,15 +1,13 @@
+import { REFUND_STATE } from '@quorvel/contract/rules';
 import { defineOps, Fail, ok } from './types.js';
 import { yuan } from '../repos/ledger.js';
 import { amountTooLarge, positiveCents } from '../repos/payments.js';
 import {
-  AGREED,
   decideApplications,
   deleteApplications,
   listApplications,
   refundableCents,
-  REJECTED,
   saveApplication,
-  WAITING,
 } from '../repos/refundApplies.js';
 
 // Refund applications. The applicant's operations are reached from either of
@@ -28,14 +26,20 @@ export const refundApplyHandlers = defineOps({
       // `state` is the exact review state; `refund_state` 0 is waiting, 1 decided either way.
       const { state, refund_state: handled } = body;
       const states =
-        state !== null ? [state] : handled === null ? null : handled === 0 ? [WAITING] : [AGREED, REJECTED];
+        state !== null
+          ? [state]
+          : handled === null
+            ? null
+            : handled === 0
+              ? [REFUND_STATE.waiting]
+              : [REFUND_STATE.agreed, REFUND_STATE.rejected];
       return ok(await listApplications(ctx.db, { userId: ctx.user.userId }, { states }, body));
     },
   },
   'refundApply/deleteRefundApplyByIds': {
     access: APPLICANT,
     async handle(ctx, body) {
-      await deleteApplications(ctx.db, ctx.user.userId, body.ids);
+      await ctx.db.transaction().execute((trx) => deleteApplications(trx, ctx.user.userId, body.ids));
       return ok(null, '删除成功');
     },
   },
@@ -74,7 +78,7 @@ export const refundApplyHandlers = defineOps({
       // The "已审核" tab (1) lists every decided application, agreed or rejected.
       const tab = body.state;
       if (tab !== 0 && tab !== 1) throw new Fail('审核状态不正确');
-      const states = tab === 0 ? [WAITING] : [AGREED, REJECTED];
+      const states = tab === 0 ? [REFUND_STATE.waiting] : [REFUND_STATE.agreed, REFUND_STATE.rejected];
       return ok(await listApplications(ctx.db, { comId: ctx.user.comId }, { states }, body));
     },
   },
@@ -82,9 +86,9 @@ export const refundApplyHandlers = defineOps({
     access: REVIEWER,
     async handle(ctx, body) {
       const state = body.state;
-      if (state !== AGREED && state !== REJECTED) throw new Fail('审核结果不正确');
+      if (state !== REFUND_STATE.agreed && state !== REFUND_STATE.rejected) throw new Fail('审核结果不正确');
       await decideApplications(ctx.db, { userId: ctx.user.userId, comId: ctx.user.comId }, body.ids, state, ctx.now());
-      return ok(null, state === AGREED ? '已同意退款' : '已拒绝退款');
+      return ok(null, state === REFUND_STATE.agreed ? '已同意退款' : '已拒绝退款');
     },
   },
 });

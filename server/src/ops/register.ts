@@ -1,7 +1,9 @@
+import { ACCOUNT_STATE } from '@quorvel/contract/rules';
 import { defineOps, Fail, ok } from './types.js';
 import { hashPassword } from '../auth/passwords.js';
 import { passwordProblem } from '../auth/passwordRule.js';
-import { accountProblem, isUniqueViolation } from '../auth/accountName.js';
+import { accountProblem } from '../auth/accountName.js';
+import { isUniqueViolation } from '../db/errors.js';
 import { LIMIT_MSG, withinLimit } from '../auth/limits.js';
 import { isAfterToday } from '../repos/personnel.js';
 
@@ -115,7 +117,7 @@ export const registerHandlers = defineOps({
             dep_id: depId,
             role_id: role.id,
             face_image: null,
-            audit_state: 0,
+            audit_state: ACCOUNT_STATE.pending,
             first_login: 1,
             created_at: ctx.now().toISOString(),
           })

@@ -1,3 +1,4 @@
+import { PREPARE_STATE } from '@quorvel/contract/rules';
 import { defineOps, Fail, ok, type AuthedCtx } from './types.js';
 import { mayCall } from '../auth/access.js';
 import { eatingCanteens } from '../repos/lookups.js';
@@ -8,14 +9,13 @@ import {
   placeOrder,
   setPrepareState,
   userMayStillCancel,
-  COLLECTED,
   type OrderRow,
-} from '../repos/orders.js';
+} from '../repos/orders/index.js';
 
 // Meal orders. Users place, list, cancel and confirm the collection of their
 // own orders; staff list and handle the orders of the canteens assigned to
 // them. Money moves only when an order is placed (charged) or cancelled
-// (refunded in full); see repos/orders.ts.
+// (refunded in full); see repos/orders/.
 
 const ORDERING = { fn: ['pages/eatOrder/eatOrder'] } as const;
 const HANDLING = { fn: ['pages/eatDeal/index'] } as const;
@@ -98,12 +98,14 @@ export const reserveHandlers = defineOps({
       const id = body.ids;
       const staff = await mayCall(ctx.db, ctx.user, HANDLING);
       const managed = staff ? await managedCanteenIds(ctx.db, ctx.user.userId) : [];
-      await setPrepareState(ctx.db, id, target, ctx.user.userId, ctx.now(), (o, t) => {
-        if (managed.includes(o.canteen_id)) return 'staff';
-        if (o.user_id === ctx.user.userId && t === COLLECTED) return 'user';
-        throw new Fail('无权操作该订单');
-      });
-      return ok(null, target === COLLECTED ? '取餐成功' : '已撤销取餐');
+      await ctx.db.transaction().execute((trx) =>
+        setPrepareState(trx, id, target, ctx.user.userId, ctx.now(), (o, t) => {
+          if (managed.includes(o.canteen_id)) return 'staff';
+          if (o.user_id === ctx.user.userId && t === PREPARE_STATE.collected) return 'user';
+          throw new Fail('无权操作该订单');
+        }),
+      );
+      return ok(null, target === PREPARE_STATE.collected ? '取餐成功' : '已撤销取餐');
     },
   },
   'reserve/adminUndoOrderMeal': {

@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import { ACCOUNT_STATE } from '@quorvel/contract/rules';
 import { defineOps, Fail, ok } from './types.js';
 import { hashPassword } from '../auth/passwords.js';
 import { issueToken, TOKEN_TYPE } from '../auth/tokens.js';
@@ -84,7 +85,7 @@ export const signinHandlers = defineOps({
       // write lock instead of one per statement. The address's count, a row
       // every sign-in from that address changes, comes last: on PostgreSQL its
       // row stays locked until the commit, and parallel sign-ins wait for it.
-      const reviewRefused = Number(cred.audit_state) === 2;
+      const reviewRefused = Number(cred.audit_state) === ACCOUNT_STATE.refused;
       const t = await ctx.db.transaction().execute(async (trx) => {
         await forgetFailures(trx, account);
         const token = reviewRefused ? null : await issueToken(trx, cred.id, now, ctx.config.tokenTtlSeconds);

@@ -1,3 +1,4 @@
+import { ACCOUNT_STATE } from '@quorvel/contract/rules';
 import { defineOps, ok } from './types.js';
 import { pendingNotice, receiveNotice } from '../repos/home.js';
 import { managedCanteens } from '../repos/lookups.js';
@@ -23,7 +24,7 @@ export const userHomeHandlers = defineOps({
       // A registration waiting for review reaches nothing yet: its home is
       // empty, so it says why, at each start until the account is approved.
       // Confirming it marks nothing (no stored notice is waiting).
-      if (ctx.user.auditState === 0) return ok({ state: 1, msg: AWAITING_REVIEW });
+      if (ctx.user.auditState === ACCOUNT_STATE.pending) return ok({ state: 1, msg: AWAITING_REVIEW });
       return ok({ state: 0, msg: '' });
     },
   },

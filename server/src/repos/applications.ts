@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { DiningApply } from '@quorvel/contract';
-import type { DB } from '../db/schema.js';
+import { REVIEW_STATE, SP_STATE } from '@quorvel/contract/rules';
 import { Fail } from '../fail.js';
 import { containsText, mapPage, paginate, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/applications.js';
@@ -26,7 +26,7 @@ import '../db/tables/home.js';
  * one's own application is refused whole, with whatever else it names.
  */
 
-export const APPLY = { waiting: 0, reviewing: 1, complete: 2, returned: 3 } as const;
+const APPLY = REVIEW_STATE;
 
 /**
  * The application rows with the caller-independent fields. Lists leave the
@@ -86,7 +86,7 @@ function toRecord(r: Row, callerId: number): DiningApply {
     original_unit: r.original_unit,
     action_picture: r.action_picture ?? '',
     audit_state: Number(r.audit_state),
-    sp_state: isTurnOf(r, callerId) ? 0 : 1,
+    sp_state: isTurnOf(r, callerId) ? SP_STATE.awaitingCaller : SP_STATE.notAwaitingCaller,
   };
 }
 
@@ -181,69 +181,68 @@ export interface ApplicationInput {
 /**
  * Creates an application (no id) or changes the applicant's own one.
  * The applicant's details come from the account, not from the request.
- * Returns the application's id.
+ * Returns the application's id. Run inside a transaction: the application
+ * and the steps of its round commit together.
  */
-export async function saveApplication(db: Kysely<DB>, userId: number, input: ApplicationInput, at: string) {
-  return db.transaction().execute(async (trx) => {
-    const user = await trx
-      .selectFrom('users')
-      .select(['id', 'com_id', 'dep_id', 'name', 'user_sex', 'birthday', 'audit_process'])
-      .where('id', '=', userId)
+export async function saveApplication(trx: Handle, userId: number, input: ApplicationInput, at: string) {
+  const user = await trx
+    .selectFrom('users')
+    .select(['id', 'com_id', 'dep_id', 'name', 'user_sex', 'birthday', 'audit_process'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const process = await approversOf(trx, user.audit_process);
+  if (process.length === 0) throw new Fail('尚未为您分配审批流程，请联系管理员');
+  const approvers = process.filter((approver) => approver !== userId);
+  if (approvers.length === 0) throw new Fail('您的审批流程中没有其他审批人，请联系管理员');
+  const fields = {
+    dep_id: user.dep_id,
+    user_name: user.name,
+    user_sex: user.user_sex,
+    birthday: user.birthday,
+    type_work: input.typeWork,
+    work_place: input.workPlace,
+    original_unit: input.originalUnit,
+    updated_at: at,
+  };
+
+  if (input.id === null) {
+    const row = await trx
+      .insertInto('dining_applies')
+      .values({
+        ...fields,
+        user_id: userId,
+        com_id: user.com_id,
+        audit_state: APPLY.waiting,
+        step: 1,
+        round: 1,
+        create_ts: at,
+      })
+      .returning('id')
       .executeTakeFirstOrThrow();
-    const process = await approversOf(trx, user.audit_process);
-    if (process.length === 0) throw new Fail('尚未为您分配审批流程，请联系管理员');
-    const approvers = process.filter((approver) => approver !== userId);
-    if (approvers.length === 0) throw new Fail('您的审批流程中没有其他审批人，请联系管理员');
-    const fields = {
-      dep_id: user.dep_id,
-      user_name: user.name,
-      user_sex: user.user_sex,
-      birthday: user.birthday,
-      type_work: input.typeWork,
-      work_place: input.workPlace,
-      original_unit: input.originalUnit,
-      updated_at: at,
-    };
+    await startRound(trx, Number(row.id), approvers);
+    return Number(row.id);
+  }
 
-    if (input.id === null) {
-      const row = await trx
-        .insertInto('dining_applies')
-        .values({
-          ...fields,
-          user_id: userId,
-          com_id: user.com_id,
-          audit_state: APPLY.waiting,
-          step: 1,
-          round: 1,
-          create_ts: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await startRound(trx, Number(row.id), approvers);
-      return Number(row.id);
-    }
-
-    const current = await trx
-      .selectFrom('dining_applies')
-      .select(['id', 'audit_state', 'round'])
-      .where('id', '=', input.id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (!current) throw new Fail('申请不存在');
-    const state = Number(current.audit_state);
-    if (state !== APPLY.waiting && state !== APPLY.returned) throw new Fail('该申请已在审批中或已审批完成，不能修改');
-    const round = state === APPLY.returned ? Number(current.round) + 1 : Number(current.round);
-    const res = await trx
-      .updateTable('dining_applies')
-      .set({ ...fields, audit_state: APPLY.waiting, step: 1, round })
-      .where('id', '=', input.id)
-      .where('audit_state', '=', state)
-      .where('round', '=', current.round)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw new Fail('申请状态已变化，请刷新后重试');
-    await startRound(trx, input.id, approvers);
-    return input.id;
-  });
+  const current = await trx
+    .selectFrom('dining_applies')
+    .select(['id', 'audit_state', 'round'])
+    .where('id', '=', input.id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!current) throw new Fail('申请不存在');
+  const state = Number(current.audit_state);
+  if (state !== APPLY.waiting && state !== APPLY.returned) throw new Fail('该申请已在审批中或已审批完成，不能修改');
+  const round = state === APPLY.returned ? Number(current.round) + 1 : Number(current.round);
+  const res = await trx
+    .updateTable('dining_applies')
+    .set({ ...fields, audit_state: APPLY.waiting, step: 1, round })
+    .where('id', '=', input.id)
+    .where('audit_state', '=', state)
+    .where('round', '=', current.round)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new Fail('申请状态已变化，请刷新后重试');
+  await startRound(trx, input.id, approvers);
+  return input.id;
 }
 
 /** Stores the transfer-order picture of the applicant's own application while it may still be changed. */
@@ -269,57 +268,56 @@ export async function setActionPicture(db: Handle, userId: number, id: number, p
  * Approves or returns applications whose turn is the approver's. All or
  * nothing: when one of them is not the approver's to decide, none is
  * decided. The state change is conditional on the step it was read at, so
- * two racing decisions on the same step cannot both pass.
+ * two racing decisions on the same step cannot both pass. Run inside a
+ * transaction, which makes it all or nothing.
  */
 export async function decide(
-  db: Kysely<DB>,
+  trx: Handle,
   approver: { userId: number; comId: number },
   ids: number[],
   decision: 'approve' | 'return',
   at: string,
 ) {
-  await db.transaction().execute(async (trx) => {
-    const own = await trx
-      .selectFrom('dining_applies')
-      .select('id')
-      .where('id', 'in', ids)
-      .where('user_id', '=', approver.userId)
-      .executeTakeFirst();
-    if (own) throw new Fail('不能审批自己的就餐申请');
-    for (const id of [...new Set(ids)]) {
-      const r = await base(trx).where('a.id', '=', id).where('a.com_id', '=', approver.comId).executeTakeFirst();
-      if (!r || !isTurnOf(r, approver.userId)) throw new Fail('该申请当前不在您的审批环节');
-      const step = Number(r.step);
-      let next: { audit_state: number; step: number | null };
-      if (decision === 'return') {
-        next = { audit_state: APPLY.returned, step: null };
-      } else {
-        const later = await trx
-          .selectFrom('dining_apply_steps')
-          .select('seq')
-          .where('apply_id', '=', id)
-          .where('seq', '>', step)
-          .orderBy('seq')
-          .executeTakeFirst();
-        next = later
-          ? { audit_state: APPLY.reviewing, step: Number(later.seq) }
-          : { audit_state: APPLY.complete, step: null };
-      }
-      const res = await trx
-        .updateTable('dining_applies')
-        .set({ ...next, updated_at: at })
-        .where('id', '=', id)
-        .where('step', '=', step)
-        .where('round', '=', r.round)
-        .where('audit_state', '=', r.audit_state)
+  const own = await trx
+    .selectFrom('dining_applies')
+    .select('id')
+    .where('id', 'in', ids)
+    .where('user_id', '=', approver.userId)
+    .executeTakeFirst();
+  if (own) throw new Fail('不能审批自己的就餐申请');
+  for (const id of [...new Set(ids)]) {
+    const r = await base(trx).where('a.id', '=', id).where('a.com_id', '=', approver.comId).executeTakeFirst();
+    if (!r || !isTurnOf(r, approver.userId)) throw new Fail('该申请当前不在您的审批环节');
+    const step = Number(r.step);
+    let next: { audit_state: number; step: number | null };
+    if (decision === 'return') {
+      next = { audit_state: APPLY.returned, step: null };
+    } else {
+      const later = await trx
+        .selectFrom('dining_apply_steps')
+        .select('seq')
+        .where('apply_id', '=', id)
+        .where('seq', '>', step)
+        .orderBy('seq')
         .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw new Fail('该申请当前不在您的审批环节');
-      await trx
-        .insertInto('dining_apply_decisions')
-        .values({ apply_id: id, round: r.round, seq: step, approver_id: approver.userId, decision, decided_at: at })
-        .execute();
+      next = later
+        ? { audit_state: APPLY.reviewing, step: Number(later.seq) }
+        : { audit_state: APPLY.complete, step: null };
     }
-  });
+    const res = await trx
+      .updateTable('dining_applies')
+      .set({ ...next, updated_at: at })
+      .where('id', '=', id)
+      .where('step', '=', step)
+      .where('round', '=', r.round)
+      .where('audit_state', '=', r.audit_state)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw new Fail('该申请当前不在您的审批环节');
+    await trx
+      .insertInto('dining_apply_decisions')
+      .values({ apply_id: id, round: r.round, seq: step, approver_id: approver.userId, decision, decided_at: at })
+      .execute();
+  }
 }
 
 /** The decisions taken on an application, oldest first (for the record and for tests). */

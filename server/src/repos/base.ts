@@ -1,12 +1,20 @@
+import dayjs from 'dayjs';
 import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
 
 /**
- * What every repository function works on: the database, or a transaction
- * the caller opened (so one function serves both, and a handler decides
- * where the transaction starts and ends).
+ * What a repository function works on: the database, or a transaction the
+ * caller opened, so one function serves both. A function that takes a
+ * `Handle` never opens a transaction: the handler decides where one starts
+ * and ends. Money changes alone open their own (`moneyTransaction`, taking
+ * the database); see repos/README.md.
  */
 export type Handle = Kysely<DB> | Transaction<DB>;
+
+/** Local moment text ("YYYY-MM-DD HH:mm:ss") of the server clock. */
+export function momentOf(now: Date): string {
+  return dayjs(now).format('YYYY-MM-DD HH:mm:ss');
+}
 
 /** The page a list operation asks for; `pageNo` counts from 1. */
 export interface Page {

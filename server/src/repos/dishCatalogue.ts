@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import { sql } from 'kysely';
 import type { MenuDishRow } from '@quorvel/contract';
-import { mealName, menuTypeName } from '@quorvel/contract/rules';
+import { mealName, menuTypeName, UPPER_STATE } from '@quorvel/contract/rules';
 import { Fail } from '../fail.js';
 import { mapPage, paginate, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/menus.js';
@@ -93,7 +93,7 @@ export async function deleteDishes(trx: Handle, ids: number[], managed: number[]
     .innerJoin('canteen_menus as m', 'm.id', 'md.menu_id')
     .select('m.name')
     .where('md.dish_id', 'in', ids)
-    .where('m.upper_state', '=', 1)
+    .where('m.upper_state', '=', UPPER_STATE.published)
     .orderBy('m.meal_date', 'desc')
     .orderBy('m.id', 'desc')
     .executeTakeFirst();
@@ -164,7 +164,7 @@ export async function publishedMenuDishes(
     .selectFrom('canteen_menu_dishes as md')
     .innerJoin('canteen_menus as m', 'm.id', 'md.menu_id')
     .innerJoin('dishes as d', 'd.id', 'md.dish_id')
-    .where('m.upper_state', '=', 1)
+    .where('m.upper_state', '=', UPPER_STATE.published)
     .where('m.canteen_id', 'in', canteenIds)
     .where('d.deleted_at', 'is', null);
   if (f.mealDate !== null) q = q.where('m.meal_date', '=', f.mealDate);

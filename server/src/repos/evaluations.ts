@@ -1,7 +1,8 @@
 import type { DishEvaluation } from '@quorvel/contract';
+import { PREPARE_STATE } from '@quorvel/contract/rules';
+import { isUniqueViolation } from '../db/errors.js';
 import { Fail } from '../fail.js';
-import { mapPage, paginate, type Handle, type Page, type PagedRows } from './base.js';
-import { momentOf } from './orders.js';
+import { mapPage, momentOf, paginate, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/evaluations.js';
 
 /**
@@ -30,11 +31,6 @@ export interface EvaluationInput {
   now: Date;
 }
 
-function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return err?.code === '23505' || /UNIQUE constraint failed/i.test(err?.message ?? '');
-}
-
 export async function addEvaluation(db: Handle, e: EvaluationInput): Promise<void> {
   if (!(Number.isInteger(e.star) && e.star >= 1 && e.star <= 5)) throw new Fail('评分须为1到5星');
   if (e.star < 3 && e.content.trim() === '') throw new Fail('请填写评价');
@@ -44,7 +40,7 @@ export async function addEvaluation(db: Handle, e: EvaluationInput): Promise<voi
     .select('o.id')
     .where('o.user_id', '=', e.userId)
     .where('o.menu_id', '=', e.menuId)
-    .where('o.prepare_state', '=', 1)
+    .where('o.prepare_state', '=', PREPARE_STATE.collected)
     .where('od.dish_id', '=', e.dishId)
     .executeTakeFirst();
   if (!collected) throw new Fail('只能评价已取餐订单中的菜品');

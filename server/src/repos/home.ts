@@ -1,6 +1,6 @@
 import type { MoneyChangeRow } from '@quorvel/contract';
 import dayjs from 'dayjs';
-import { mealName } from '@quorvel/contract/rules';
+import { ACCOUNT_STATE, mealName } from '@quorvel/contract/rules';
 import type { DB } from '../db/schema.js';
 import '../db/tables/home.js';
 import { balanceCents, yuan } from './ledger.js';
@@ -20,7 +20,7 @@ export interface MenuItem {
  * and see its own data, but no function is offered until it is approved.
  */
 export async function roleMenuOf(db: Handle, roleId: number, auditState: number): Promise<MenuItem[]> {
-  if (auditState !== 1) return [];
+  if (auditState !== ACCOUNT_STATE.approved) return [];
   const rows = await db
     .selectFrom('role_menu')
     .select(['text', 'url', 'route'])

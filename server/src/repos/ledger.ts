@@ -1,7 +1,26 @@
-import { sql } from 'kysely';
-import type { LedgerTable } from '../db/schema.js';
-import type { Insertable } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Kysely } from 'kysely';
+import type { DB, LedgerTable } from '../db/schema.js';
 import type { Handle } from './base.js';
+
+/**
+ * Runs a change of users' money in a transaction of its own, serialised
+ * against every other writer before its first read: on SQLite the driver
+ * begins it IMMEDIATE (see db/sqlite.ts); on PostgreSQL a normal transaction
+ * in which `fn` locks the users whose money it reads (`lockUser`) before it
+ * reads it. It takes the database, never a transaction: these locks are part
+ * of the money rules, so a money change is always a transaction of its own
+ * (repos/README.md).
+ */
+export async function moneyTransaction<T>(db: Kysely<DB>, fn: (trx: Handle) => Promise<T>): Promise<T> {
+  return db.transaction().execute(fn);
+}
+
+/** PostgreSQL: locks the user's row so money changes of one user queue up. SQLite: nothing to do. */
+export async function lockUser(trx: Handle, userId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select id from users where id = ${userId} for update`.execute(trx);
+  }
+}
 
 /** Signed sum of a user's ledger in cents: recharges and refunds in, expenses and withdrawals out. */
 export async function balanceCents(db: Handle, userId: number): Promise<number> {

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import { sql } from 'kysely';
 import type { DishRecord, MenuRecord } from '@quorvel/contract';
-import { mealName, menuTypeName } from '@quorvel/contract/rules';
+import { mealName, menuTypeName, UPPER_STATE } from '@quorvel/contract/rules';
 import { Fail } from '../fail.js';
 import { mapPage, paginate, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/menus.js';
@@ -164,7 +164,7 @@ async function managedMenus(db: Handle, ids: number[], managed: number[]) {
 }
 
 export async function setUpperState(db: Handle, ids: number[], state: number, managed: number[]): Promise<void> {
-  if (state !== 0 && state !== 1) throw new Fail('上架状态错误');
+  if (state !== UPPER_STATE.unpublished && state !== UPPER_STATE.published) throw new Fail('上架状态错误');
   await managedMenus(db, ids, managed);
   await db.updateTable('canteen_menus').set({ upper_state: state }).where('id', 'in', ids).execute();
 }
@@ -207,7 +207,7 @@ export async function saveMenu(trx: Handle, m: MenuInput, userId: number, manage
   let menuId: number;
   if (m.id !== null) {
     const [current] = await managedMenus(trx, [m.id], managed);
-    if (current.upper_state === 1) throw new Fail('菜单已上架，请先下架再修改');
+    if (current.upper_state === UPPER_STATE.published) throw new Fail('菜单已上架，请先下架再修改');
     const moved =
       current.meal_date !== m.mealDate ||
       Number(current.canteen_id) !== m.canteenId ||
@@ -219,7 +219,7 @@ export async function saveMenu(trx: Handle, m: MenuInput, userId: number, manage
   } else {
     const row = await trx
       .insertInto('canteen_menus')
-      .values({ ...values, upper_state: 0, created_by: userId })
+      .values({ ...values, upper_state: UPPER_STATE.unpublished, created_by: userId })
       .returning('id')
       .executeTakeFirstOrThrow();
     menuId = Number(row.id);
@@ -246,7 +246,7 @@ async function holdsOrders(db: Handle, menuId: number): Promise<boolean> {
 /** Deletes unpublished menus without orders. Run inside a transaction. */
 export async function deleteMenus(trx: Handle, ids: number[], managed: number[]): Promise<void> {
   const rows = await managedMenus(trx, ids, managed);
-  if (rows.some((r) => r.upper_state === 1)) throw new Fail('菜单已上架，请先下架再删除');
+  if (rows.some((r) => r.upper_state === UPPER_STATE.published)) throw new Fail('菜单已上架，请先下架再删除');
   const ordered = await trx.selectFrom('meal_orders').select('id').where('menu_id', 'in', ids).limit(1).execute();
   if (ordered.length) throw new Fail('菜单已有订餐记录，不能删除');
   await trx.deleteFrom('canteen_menu_dishes').where('menu_id', 'in', ids).execute();
@@ -295,7 +295,7 @@ export async function mayReadMenu(db: Handle, menuId: number, userId: number): P
             .where('s.user_id', '=', userId),
         ),
         eb.and([
-          eb('m.upper_state', '=', 1),
+          eb('m.upper_state', '=', UPPER_STATE.published),
           eb.exists(
             eb
               .selectFrom('user_canteens as u')

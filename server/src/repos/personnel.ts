@@ -3,6 +3,7 @@ import type { PersonRecord } from '@quorvel/contract';
 import { containsText, mapPage, pagedRows, paginate, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/home.js';
 import dayjs from 'dayjs';
+import { ACCOUNT_STATE } from '@quorvel/contract/rules';
 import { auditStateName } from './users.js';
 
 // People as administrators keep them. The sex is stored as its display text
@@ -64,7 +65,11 @@ function toPerson(r: Row): PersonRecord {
   const workState = r.work_state === null ? null : Number(r.work_state);
   const auditState = Number(r.audit_state);
   const stateName =
-    auditState === 1 ? (workState === null ? null : (WORK_STATES[workState] ?? null)) : auditStateName(auditState);
+    auditState === ACCOUNT_STATE.approved
+      ? workState === null
+        ? null
+        : (WORK_STATES[workState] ?? null)
+      : auditStateName(auditState);
   return {
     id: Number(r.id),
     name: r.name,
@@ -175,7 +180,7 @@ export async function insertPerson(db: Handle, v: PersonValues, passwordHash: st
       dep_id: v.depId,
       role_id: v.roleId,
       face_image: null,
-      audit_state: 1,
+      audit_state: ACCOUNT_STATE.approved,
       first_login: 0,
       work_state: v.workState,
       audit_process: v.auditProcess ?? null,
@@ -211,7 +216,7 @@ export async function updatePerson(db: Handle, id: number, v: PersonValues): Pro
       role_id: v.roleId,
       work_state: v.workState,
       ...(v.auditProcess === undefined ? {} : { audit_process: v.auditProcess }),
-      audit_state: sql<number>`case when ${sql.ref('audit_state')} = 0 then 1 else ${sql.ref('audit_state')} end`,
+      audit_state: sql<number>`case when ${sql.ref('audit_state')} = ${sql.lit(ACCOUNT_STATE.pending)} then ${sql.lit(ACCOUNT_STATE.approved)} else ${sql.ref('audit_state')} end`,
     })
     .where('id', '=', id)
     .execute();

@@ -1,11 +1,16 @@
-import dayjs from 'dayjs';
 import { sql, type Kysely } from 'kysely';
 import type { RefundApplication } from '@quorvel/contract';
+import {
+  HANDLING_STATE,
+  REFUND_NAME_HANDLED,
+  REFUND_STATE,
+  REFUND_STATE_NAMES,
+  stateLabel,
+} from '@quorvel/contract/rules';
 import type { DB } from '../db/schema.js';
 import { Fail } from '../fail.js';
-import { addEntry, balanceCents, yuan } from './ledger.js';
-import { lockUser, moneyTransaction } from './orders.js';
-import { mapPage, paginate, type Handle, type Page, type PagedRows } from './base.js';
+import { addEntry, balanceCents, lockUser, moneyTransaction, yuan } from './ledger.js';
+import { mapPage, momentOf, paginate, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/money.js';
 
 /**
@@ -31,24 +36,15 @@ import '../db/tables/money.js';
  *   decides their own application.
  */
 
-export const WAITING = 0;
-export const AGREED = 1;
-export const REJECTED = 2;
-
-/** The applicant's names of the review states; the refund list treats only "已处理" as closed. */
-const STATE_NAMES: Record<number, string> = { [WAITING]: '未处理', [AGREED]: '已处理', [REJECTED]: '已驳回' };
+const { waiting: WAITING, agreed: AGREED, rejected: REJECTED } = REFUND_STATE;
 
 /** The states in which the applicant may still change or delete an application. */
-const OPEN_TO_APPLICANT = [WAITING, REJECTED];
+const OPEN_TO_APPLICANT: number[] = [WAITING, REJECTED];
 
 /** How the two filters of the screens map onto review states. */
 export interface ApplicationFilter {
   /** Only these states; null for all. */
   states: number[] | null;
-}
-
-function localMoment(at: Date): string {
-  return dayjs(at).format('YYYY-MM-DD HH:mm:ss');
 }
 
 function baseQuery(db: Handle) {
@@ -79,8 +75,8 @@ function toRecord(r: Row): RefundApplication {
     refund_reason: r.reason,
     refund_amount: yuan(r.amount_cents),
     apply_time: r.applied_at,
-    refund_state: handled ? 1 : 0,
-    refund_state_name: STATE_NAMES[state] ?? '已处理',
+    refund_state: handled ? HANDLING_STATE.handled : HANDLING_STATE.open,
+    refund_state_name: stateLabel(REFUND_STATE_NAMES, state)?.text ?? REFUND_NAME_HANDLED,
     process_time: handled ? (r.processed_at ?? '') : '',
     process_user_name: handled ? (r.processor_name ?? '') : '',
     refund_money: yuan(r.amount_cents),
@@ -164,7 +160,7 @@ export async function saveApplication(db: Kysely<DB>, input: ApplicationInput, a
           amount_cents: input.amountCents,
           reason: input.reason,
           state: WAITING,
-          applied_at: eb.case().when('state', '=', REJECTED).then(localMoment(at)).else(eb.ref('applied_at')).end(),
+          applied_at: eb.case().when('state', '=', REJECTED).then(momentOf(at)).else(eb.ref('applied_at')).end(),
           processed_at: null,
           processed_by: null,
         }))
@@ -183,7 +179,7 @@ export async function saveApplication(db: Kysely<DB>, input: ApplicationInput, a
         amount_cents: input.amountCents,
         reason: input.reason,
         state: WAITING,
-        applied_at: localMoment(at),
+        applied_at: momentOf(at),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -191,17 +187,15 @@ export async function saveApplication(db: Kysely<DB>, input: ApplicationInput, a
   });
 }
 
-/** Deletes the user's own waiting or rejected applications; all of them or none. */
-export async function deleteApplications(db: Handle, userId: number, ids: number[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const res = await trx
-      .deleteFrom('refund_applies')
-      .where('id', 'in', ids)
-      .where('user_id', '=', userId)
-      .where('state', 'in', OPEN_TO_APPLICANT)
-      .executeTakeFirst();
-    if (Number(res.numDeletedRows) !== ids.length) throw new Fail('退款申请不存在或已处理，不能删除');
-  });
+/** Deletes the user's own waiting or rejected applications; all of them or none. Run inside a transaction. */
+export async function deleteApplications(trx: Handle, userId: number, ids: number[]): Promise<void> {
+  const res = await trx
+    .deleteFrom('refund_applies')
+    .where('id', 'in', ids)
+    .where('user_id', '=', userId)
+    .where('state', 'in', OPEN_TO_APPLICANT)
+    .executeTakeFirst();
+  if (Number(res.numDeletedRows) !== ids.length) throw new Fail('退款申请不存在或已处理，不能删除');
 }
 
 /**
@@ -233,7 +227,7 @@ export async function decideApplications(
     for (const a of apps) {
       const res = await trx
         .updateTable('refund_applies')
-        .set({ state, processed_at: localMoment(at), processed_by: reviewer.userId })
+        .set({ state, processed_at: momentOf(at), processed_by: reviewer.userId })
         .where('id', '=', a.id)
         .where('state', '=', WAITING)
         .executeTakeFirst();

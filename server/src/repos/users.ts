@@ -1,10 +1,9 @@
 import type { UserRecord } from '@quorvel/contract';
+import { ACCOUNT_STATES, stateLabel } from '@quorvel/contract/rules';
 import type { Handle } from './base.js';
 
-const AUDIT_STATE_NAMES: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '未通过' };
-
 export function auditStateName(state: number): string {
-  return AUDIT_STATE_NAMES[state] ?? '未知';
+  return stateLabel(ACCOUNT_STATES, state)?.text ?? '未知';
 }
 
 function baseQuery(db: Handle) {

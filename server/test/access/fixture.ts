@@ -10,7 +10,7 @@ import { routeOf } from '../../src/app.js';
 import { hashPassword } from '../../src/auth/passwords.js';
 import { roleMenus } from '../../src/auth/roleMenu.js';
 import { addEntry } from '../../src/repos/ledger.js';
-import { placeOrder } from '../../src/repos/orders.js';
+import { placeOrder } from '../../src/repos/orders/index.js';
 import { makeTestApp, DEMO_PASSWORD, type CallResult, type TestApp } from '../helpers.js';
 
 /** The callers of every row, in the order the table lists them. */
