@@ -21,8 +21,12 @@ const homeButton = (page: Page) =>
   visiblePage(page).locator('.van-nav-bar__left').getByRole('button', { name: '首页' });
 const tab = (page: Page, text: string) => visiblePage(page).locator('.van-tabbar-item', { hasText: text });
 
-test('the page table has all 76 routes', () => {
-  expect(ROWS).toHaveLength(76);
+/** Screens of additions, beside the fixed ones. */
+const ADDITIONS = ['pages/eatDeal/scan'];
+
+test('the page table has all 76 routes, and the screens of additions besides', () => {
+  expect(ROWS.filter((r) => !ADDITIONS.includes(r.route))).toHaveLength(76);
+  expect(ROWS.map((r) => r.route)).toEqual(expect.arrayContaining(ADDITIONS));
 });
 
 test.describe('every route opens by its address with its title', () => {

@@ -11,7 +11,7 @@ import {
   type ScreenLoader,
 } from '@/kit';
 import { initService } from '@/service';
-import { config, loadConfig } from './config';
+import { config, hasFeature, loadConfig } from './config';
 import { ENTRY_PAGE, PAGES, TABS, loadScreenTableOnInput, screenFor } from './pageTable';
 import { encodeQuery } from './routes';
 import { SIGN_IN_ROUTE, showCheck } from './session';
@@ -148,6 +148,7 @@ async function start() {
     base: import.meta.env.BASE_URL,
     signIn: SIGN_IN_ROUTE,
     encode: encodeQuery,
+    hasFeature: (name) => hasFeature(name as Parameters<typeof hasFeature>[0]),
   });
 
   const app = createApp(KitRoot);

@@ -11,6 +11,7 @@ import type { PageDef, ScreenLoader, TabItem } from '@/kit';
 const SEARCH = 'search';
 const LIST = 'orders-o';
 const NOTICES = 'volume-o';
+const SCAN = 'scan';
 
 const TABLE = [
   {
@@ -33,7 +34,14 @@ const TABLE = [
   { route: 'pages/eatOrder/eatOrder', title: '订餐' },
   { route: 'pages/eatOrder/submit', title: '订餐' },
   { route: 'pages/eatOrder/submitNext', title: '订餐' },
-  { route: 'pages/eatDeal/index', title: '订餐处理' },
+  {
+    route: 'pages/eatDeal/index',
+    title: '订餐处理',
+    // Buttons of additions, each shown only when the backend offers it.
+    button: [{ icon: SCAN, to: 'pages/eatDeal/scan', feature: 'pickupCode', id: 'scan' }],
+  },
+  // The pickup-code scanner (the addition `pickupCode`), opened from order handling.
+  { route: 'pages/eatDeal/scan', title: '扫码取餐' },
   { route: 'pages/dishesEvaluation/dishesEvaluation', title: '菜品评价' },
   { route: 'pages/eatOrder/evaluationList', title: '评价' },
   { route: 'pages/eatOrder/orderDetail', title: '订餐详情', navBar: 'transparent' },

@@ -285,15 +285,15 @@ export async function runConformance(o: ConformanceOptions): Promise<Conformance
   };
 
   // ---- sign-in, as the client does ----
-  let publicKey = o.publicKey;
-  if (!publicKey) {
-    try {
-      const cfg = (await (await fetch(new URL('../config.json', base))).json()) as { rsaPublicKey?: string };
-      publicKey = cfg.rsaPublicKey;
-    } catch {
-      publicKey = undefined;
-    }
+  // config.json beside the base address: the public key, and the extensions the backend announces.
+  let cfg: { rsaPublicKey?: string; features?: unknown } = {};
+  try {
+    cfg = (await (await fetch(new URL('../config.json', base))).json()) as typeof cfg;
+  } catch {
+    cfg = {};
   }
+  const publicKey = o.publicKey ?? cfg.rsaPublicKey;
+  const announced = new Set(Array.isArray(cfg.features) ? cfg.features.filter((f) => typeof f === 'string') : []);
   const tokens = new Map<Role, string>();
   const tokenDef = defs['oauth/token'];
   const signIn: OpResult = { op: 'oauth/token', status: 'pass', reason: '', calls: [] };
@@ -351,6 +351,10 @@ export async function runConformance(o: ConformanceOptions): Promise<Conformance
   for (const path of ordered) {
     const def = defs[path];
     const r: OpResult = { op: path, status: 'pass', reason: '', calls: [] };
+    if (def.extension && !announced.has(def.extension)) {
+      line({ ...r, status: 'skip', reason: `extension \`${def.extension}\` not announced in config.json` });
+      continue;
+    }
     if (!isReading(path) && !o.write) {
       line({ ...r, status: 'skip', reason: 'changes data (run with --write)' });
       continue;

@@ -14,6 +14,15 @@ export type Instance = 'http' | 'test' | 'loginhttp';
  */
 export type BodyKind = 'json' | 'form' | 'text' | 'none';
 
+/**
+ * The additions a backend may offer beside the fixed operations. A backend
+ * announces the ones it has in `config.json` (`features`); the client shows
+ * an addition's buttons only then, and the conformance suite checks its
+ * operations only then.
+ */
+export const FEATURES = ['pickupCode', 'allergens', 'exports'] as const;
+export type Feature = (typeof FEATURES)[number];
+
 export interface OpDef<Req extends z.ZodType = z.ZodType, Res extends z.ZodType = z.ZodType> {
   req: Req;
   /** Schema of the Response envelope's `data` (or, for the token request, of the whole reply). */
@@ -22,6 +31,11 @@ export interface OpDef<Req extends z.ZodType = z.ZodType, Res extends z.ZodType 
   body: BodyKind;
   /** The token request answers outside the Response envelope. */
   envelope: boolean;
+  /**
+   * The addition this operation belongs to, for an operation beside the fixed
+   * ones (its path starts with `ext/`); absent for a fixed operation.
+   */
+  extension?: Feature;
 }
 
 /**
@@ -56,7 +70,7 @@ function refuseNul(value: unknown, ctx: z.RefinementCtx): void {
 export function op<Req extends z.ZodType, Res extends z.ZodType>(
   req: Req,
   res: Res,
-  opts: Partial<Pick<OpDef, 'instance' | 'body' | 'envelope'>> = {},
+  opts: Partial<Pick<OpDef, 'instance' | 'body' | 'envelope' | 'extension'>> = {},
 ): OpDef<Req, Res> {
   return {
     req: req.superRefine(refuseNul) as Req,
@@ -64,7 +78,17 @@ export function op<Req extends z.ZodType, Res extends z.ZodType>(
     instance: opts.instance ?? 'http',
     body: opts.body ?? 'json',
     envelope: opts.envelope ?? true,
+    ...(opts.extension ? { extension: opts.extension } : {}),
   };
+}
+
+/** An operation of an addition: a JSON body through the general client, answered in the envelope. */
+export function extOp<Req extends z.ZodType, Res extends z.ZodType>(
+  feature: Feature,
+  req: Req,
+  res: Res,
+): OpDef<Req, Res> {
+  return op(req, res, { extension: feature });
 }
 
 // The shared field schemas, so a resource file imports `op` and its fields from one place.

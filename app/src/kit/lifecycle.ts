@@ -49,8 +49,8 @@ export interface PageHandle {
    */
   later(ms: number, fn: () => void): void;
   setTitle(text: string): void;
-  /** Handles the title-bar button instead of its default action. */
-  onNavButton(fn: () => void): void;
+  /** Handles the title-bar button (the one named `id` on a page with several) instead of its default action. */
+  onNavButton(fn: () => void, id?: string): void;
   /** Query fields added to the title-bar button's default navigation. */
   setNavButtonQuery(query: Query): void;
   /*
@@ -90,8 +90,8 @@ export function pageHandle(entry: PageEntry): PageHandle {
     setTitle(text) {
       entry.title.value = text;
     },
-    onNavButton(fn) {
-      entry.navHandler = fn;
+    onNavButton(fn, id = '') {
+      entry.navHandlers.set(id, fn);
     },
     setNavButtonQuery(query) {
       entry.buttonQuery.value = { ...query };

@@ -1,5 +1,5 @@
 import { nextTick, ref, shallowRef, type Ref } from 'vue';
-import type { PageDef, Query, ScreenLoader, TabItem } from './types';
+import type { NavButton, PageDef, Query, ScreenLoader, TabItem } from './types';
 import { buildUrl, parseUrl } from './url';
 import { startFocusOnDemand } from './focusStart';
 
@@ -46,7 +46,8 @@ export interface PageEntry {
   /** Delayed steps whose time came while the page was covered; they run at its next show. */
   deferred: Hook[];
   title: Ref<string>;
-  navHandler: (() => void) | null;
+  /** Handlers of the title-bar buttons by their `id` (`''`: a button without one). */
+  navHandlers: Map<string, () => void>;
   buttonQuery: Ref<Query>;
 }
 
@@ -109,6 +110,8 @@ export interface KitSetup {
   signIn?: string;
   /** Writes a route's query as texts; by default a record becomes its JSON text, anything else its text. */
   encode?: (route: string, query: Record<string, unknown>) => Record<string, unknown>;
+  /** Whether the backend offers an addition; title-bar buttons with a `feature` show only then (default: never). */
+  hasFeature?: (name: string) => boolean;
 }
 
 export function setupKit(setup: KitSetup): void {
@@ -118,6 +121,7 @@ export function setupKit(setup: KitSetup): void {
   entryRoute = setup.entry ?? 'pages/index/index';
   signInRoute = setup.signIn ?? entryRoute;
   encoder = setup.encode ?? ((_route, query) => query);
+  featureCheck = setup.hasFeature ?? (() => false);
   tabItems = setup.tabs ?? [];
   base = setup.base ?? '/';
   history = setup.history ?? browserHistory();
@@ -142,6 +146,18 @@ export function addressFor(route: string, query?: Record<string, unknown>): stri
 /** The entry page: the home tab, where the title bar's home button leads. */
 export function homePage(): string {
   return entryRoute;
+}
+
+let featureCheck: (name: string) => boolean = () => false;
+
+/** The title-bar buttons of a page: the page table's, without those of additions the backend doesn't offer. */
+export function navButtons(def: PageDef): readonly NavButton[] {
+  const all: readonly NavButton[] = Array.isArray(def.button)
+    ? def.button
+    : def.button
+      ? [def.button as NavButton]
+      : [];
+  return all.filter((b) => !b.feature || featureCheck(b.feature));
 }
 
 /** The app's sign-in route (the entry page when the app gave none). */
@@ -196,7 +212,7 @@ function create(route: string, query: Query, hpos: number): PageEntry {
     timers: new Set(),
     deferred: [],
     title: ref(def.title),
-    navHandler: null,
+    navHandlers: new Map(),
     buttonQuery: ref({}),
   };
 }

@@ -12,6 +12,13 @@ export interface NavButton {
   passQuery?: readonly string[];
   /** Default action instead of `to`: clear the `store` and redirect to sign-in. */
   action?: 'clearAndLogin';
+  /** Names the button for `onNavButton(fn, id)` on a page with several buttons. */
+  id?: string;
+  /**
+   * The addition the button belongs to: it is shown only when the backend
+   * announces that feature (the app's `hasFeature`, given at `setupKit`).
+   */
+  feature?: string;
 }
 
 /** One row of the page table. */
@@ -22,7 +29,8 @@ export interface PageDef {
   tab?: boolean;
   /** `false`: no title bar; `'transparent'`: a bar laid over the content. */
   navBar?: false | 'transparent';
-  button?: NavButton;
+  /** The title-bar button, or several side by side (the fixed one first, then the additions'). */
+  button?: NavButton | readonly NavButton[];
   /**
    * `false`: no home button when this page is the bottom one of the stack
    * (a page the app relaunches to on purpose and that must not be left

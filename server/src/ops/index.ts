@@ -26,6 +26,7 @@ import { faceHandlers } from './face.js';
 import { personnelHandlers } from './personnel.js';
 import { canteenAdminHandlers } from './canteenAdmin.js';
 import { feedbackHandlers } from './feedback.js';
+import { pickupHandlers } from './pickup.js';
 
 /**
  * Every operation's handler, merged from the resource files. The type below
@@ -60,4 +61,5 @@ export const handlers: Handlers<OpPath> = {
   ...personnelHandlers,
   ...canteenAdminHandlers,
   ...feedbackHandlers,
+  ...pickupHandlers,
 };

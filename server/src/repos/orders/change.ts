@@ -26,7 +26,8 @@ export interface OrderRow {
   deduction_cents: number;
 }
 
-async function loadOrder(db: Handle, id: number): Promise<OrderRow> {
+/** An order's own row; refuses with "订单不存在" when there is none. */
+export async function loadOrder(db: Handle, id: number): Promise<OrderRow> {
   const row = await db
     .selectFrom('meal_orders as o')
     .select(['o.id', 'o.user_id', 'o.canteen_id', 'o.meal_type', 'o.meal_date', 'o.prepare_state', 'o.deduction_cents'])

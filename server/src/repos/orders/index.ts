@@ -27,6 +27,6 @@
  *   their canteens that is not collected yet.
  */
 
-export { listOrders, type OrderFilter } from './list.js';
+export { listOrders, mealOrdersByIds, type OrderFilter } from './list.js';
 export { placeOrder, type OrderRequest } from './place.js';
-export { cancelOrder, setPrepareState, userMayStillCancel, type Actor, type OrderRow } from './change.js';
+export { cancelOrder, loadOrder, setPrepareState, userMayStillCancel, type Actor, type OrderRow } from './change.js';
