@@ -69,7 +69,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: false,
   });
   logging.attach(app);
-  const services = opts.services ?? makeServices(config, db, app.log);
+  const services = opts.services ?? (await makeServices(config, db, app.log));
   app.decorate('services', services);
   app.addHook('onClose', async () => services.signIn.close());
 

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { join } from 'node:path';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { migrate, openDb } from './db/index.js';
+import { migrate, openDb, whileSettingUp } from './db/index.js';
 import { seedDemo } from './db/seed/index.js';
 import { makeServices } from './services/index.js';
 import { buildApp } from './app.js';
@@ -51,15 +51,19 @@ async function prepare(config: Config): Promise<Prepared> {
     sqliteSync: config.sqliteSync,
   });
   try {
-    await migrate(db);
-    if (!config.demo) return { seeded: false };
-    const services = makeServices(config, db);
-    try {
-      const seeded = await seedDemo(db, config, services, new Date());
-      return { seeded, demoAccounts: await demoAccountLines(db) };
-    } finally {
-      await services.signIn.close();
-    }
+    // Machines starting at once on one PostgreSQL take turns here: one
+    // migrates and seeds, the others find it done.
+    return await whileSettingUp(db, async () => {
+      await migrate(db);
+      if (!config.demo) return { seeded: false };
+      const services = await makeServices(config, db);
+      try {
+        const seeded = await seedDemo(db, config, services, new Date());
+        return { seeded, demoAccounts: await demoAccountLines(db) };
+      } finally {
+        await services.signIn.close();
+      }
+    });
   } finally {
     await db.destroy();
   }

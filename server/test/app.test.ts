@@ -115,11 +115,12 @@ describe('what the server serves besides operations', () => {
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
       'base64',
     );
-    const address = t.app.services.pictures.save(`data:image/png;base64,${png.toString('base64')}`);
+    const address = await t.app.services.pictures.save(`data:image/png;base64,${png.toString('base64')}`);
     const r = await t.inject({ method: 'GET', url: address });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toBe('image/png');
     expect(r.rawPayload.equals(png)).toBe(true);
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await t.inject({ method: 'GET', url: '/files/../rsa_private.pem' })).statusCode).toBe(404);
   });
 

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OpPath, Req } from '@quorvel/contract';
 import { menuEnv, type MenuEnv } from './orders.fixture.js';
@@ -56,8 +54,7 @@ describe('saving a dish and its picture', () => {
       category,
       picture: expect.stringMatching(/^\/files\/.+\.png$/),
     });
-    const file = join(t.t.app.services.pictures.dir, before.picture.slice('/files/'.length));
-    expect(readFileSync(file)).toEqual(png);
+    expect((await t.t.app.services.pictures.store.get(before.picture.slice('/files/'.length)))?.bytes).toEqual(png);
     const served = await t.t.inject({ method: 'GET', url: before.picture });
     expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
 
@@ -78,6 +75,8 @@ describe('saving a dish and its picture', () => {
     // A newly chosen picture replaces it.
     await staff('dishes/changeDishesInfoPicture', { id, picture: dataUrl('image/jpeg', jpeg) });
     expect((await dish(id)).data.picture).toMatch(/^\/files\/.+\.jpg$/);
+    // and the picture it replaced is no longer served.
+    expect((await t.t.inject({ method: 'GET', url: before.picture })).statusCode).toBe(404);
   });
 
   it.each([

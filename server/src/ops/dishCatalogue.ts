@@ -72,8 +72,15 @@ export const dishCatalogueHandlers = defineOps({
     async handle(ctx, body) {
       const managed = await managedCanteenIds(ctx.db, ctx.user.userId);
       const dish = await managedDish(ctx.db, body.id, managed);
-      const picture = ctx.services.pictures.keepOrSave(body.picture, dish.picture);
-      if (picture !== dish.picture) await setDishPicture(ctx.db, dish.id, picture);
+      const pictures = ctx.services.pictures;
+      if (typeof body.picture === 'string' && dish.picture !== '' && body.picture === dish.picture) {
+        return ok(null, '提交成功');
+      }
+      pictures.validate(body.picture);
+      await pictures.replacing(ctx.db, async (trx) => {
+        await setDishPicture(trx, dish.id, await pictures.save(body.picture, trx));
+        return { result: null, replaced: dish.picture ? [dish.picture] : [] };
+      });
       return ok(null, '提交成功');
     },
   },

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { DB } from '../db/schema.js';
-import { makePictures, type Pictures } from './pictures.js';
+import { join } from 'node:path';
+import { databaseStore, fileStore, makePictures, type Pictures } from './pictures.js';
 import { loadKeyPair, type KeyPair } from '../auth/keys.js';
 import { OutboxGateway, type SmsGateway, type SmsLog } from './sms.js';
 import { paymentSimulator, type PaymentProvider } from './payments.js';
@@ -27,11 +28,13 @@ export interface Services {
   signIn: SignInCrypto;
 }
 
-export function makeServices(config: Config, db: Kysely<DB>, log?: SmsLog): Services {
+export async function makeServices(config: Config, db: Kysely<DB>, log?: SmsLog): Promise<Services> {
   const outbox = new OutboxGateway(db, log);
-  const keys = loadKeyPair(config);
+  const keys = await loadKeyPair(config, db);
+  // On PostgreSQL pictures live in the database, so every server machine serves them.
+  const store = config.databaseUrl ? databaseStore(db) : fileStore(join(config.dataDir, 'files'));
   return {
-    pictures: makePictures(config.dataDir, config.pictureLimitBytes),
+    pictures: makePictures(store, config.pictureLimitBytes),
     keys,
     sms: outbox,
     smsOutbox: outbox,
