@@ -12,6 +12,7 @@ import { operationsPlugin } from './plugins/operations.js';
 import { clientPlugin } from './plugins/client.js';
 import { paySimulatorPlugin } from './plugins/paySimulator.js';
 import { deviceIngestPlugin } from './plugins/deviceIngest.js';
+import { operabilityPlugin, requestIds } from './plugins/operability.js';
 
 export { API_BASE, routeOf, validationMessage } from './plugins/operations.js';
 
@@ -20,15 +21,17 @@ export { API_BASE, routeOf, validationMessage } from './plugins/operations.js';
  * `app.inject` on it. Each part is a Fastify plugin of its own in
  * `plugins/`, registered here in this order:
  *
- * 0. `compression`: brotli or gzip for replies over 1 KiB;
- * 1. `bodies`: body parsers and the error answer (for every route);
- * 2. `demo` (demo mode only): the text-message outbox and the demo menus of
+ * 0. `operability`: `/healthz`, `/readyz`, `/metrics`, the request id and
+ *    the request counts (first, so it sees every reply before compression);
+ * 1. `compression`: brotli or gzip for replies over 1 KiB;
+ * 2. `bodies`: body parsers and the error answer (for every route);
+ * 3. `demo` (demo mode only): the text-message outbox and the demo menus of
  *    each new day;
- * 3. `pictures`: stored pictures under `/files/`;
- * 4. `operations`: one POST route per contract entry;
- * 5. `paySimulator`: the payment simulator's checkout pages under `/paysim/`;
- * 6. `deviceIngest`: the route through which access devices report passages;
- * 7. `client`: `/config.json`, the built client and the 404 answers.
+ * 4. `pictures`: stored pictures under `/files/`;
+ * 5. `operations`: one POST route per contract entry;
+ * 6. `paySimulator`: the payment simulator's checkout pages under `/paysim/`;
+ * 7. `deviceIngest`: the route through which access devices report passages;
+ * 8. `client`: `/config.json`, the built client and the 404 answers.
  */
 
 declare module 'fastify' {
@@ -66,13 +69,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger,
     logController: logging.logController,
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
+    // Requests on open connections are still answered while the server drains.
+    return503OnClosing: false,
+    requestIdHeader: false,
+    genReqId: requestIds(config.trustProxy),
   });
   logging.attach(app);
   const services = opts.services ?? (await makeServices(config, db, app.log));
   app.decorate('services', services);
   app.addHook('onClose', async () => services.signIn.close());
 
+  await app.register(operabilityPlugin, { config, db, services });
   await app.register(compressionPlugin);
   await app.register(bodiesPlugin);
   if (config.demo) await app.register(demoPlugin, { db, now, outbox: services.smsOutbox });

@@ -58,6 +58,17 @@ export interface Config {
   workers: number;
   /** SQLite: flush the write-ahead log at every commit (`full`) or at checkpoints (`normal`). */
   sqliteSync: 'normal' | 'full';
+  /**
+   * Fastify's `trustProxy`: which direct peers may say, in `X-Forwarded-For`
+   * and `X-Request-Id`, who the client is and which request this is. `false`
+   * (default): none; `true`: any; a text: those addresses or networks
+   * ("127.0.0.1", "10.0.0.0/8,10.1.2.3").
+   */
+  trustProxy: boolean | string;
+  /** Seconds a server stopped by SIGTERM lets the requests in flight finish before it closes. */
+  drainSeconds: number;
+  /** Bearer key that reads `/metrics` from anywhere; empty: only a direct loopback request does. */
+  metricsKey: string;
 }
 
 /** Opening hours for ordering per meal kind, "HH:mm" on the server's clock, both ends included. */
@@ -231,6 +242,25 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`QUORVEL_SQLITE_SYNC must be normal or full, got "${sqliteSync}"`);
   }
 
+  // QUORVEL_TRUST_PROXY: empty or 0 (default): trust no proxy; 1: any; else addresses or networks, comma-separated.
+  const trustRaw = text(env, 'QUORVEL_TRUST_PROXY', '');
+  const trustProxy =
+    trustRaw === '' || ['0', 'false', 'no', 'off'].includes(trustRaw.toLowerCase())
+      ? false
+      : ['1', 'true', 'yes', 'on'].includes(trustRaw.toLowerCase())
+        ? true
+        : trustRaw;
+  if (typeof trustProxy === 'string' && !/^[0-9a-fA-F.:/,\s]+$/.test(trustProxy)) {
+    throw new ConfigError(
+      `QUORVEL_TRUST_PROXY must be 0, 1 or addresses such as 127.0.0.1,10.0.0.0/8, got "${trustRaw}"`,
+    );
+  }
+  // QUORVEL_DRAIN_SECONDS: how long SIGTERM waits for the requests in flight (default 10).
+  const drainSeconds = int(env, 'QUORVEL_DRAIN_SECONDS', 10, 0, 3600);
+  // QUORVEL_METRICS_KEY: bearer key for /metrics from other machines (at least 16 characters); empty: loopback only.
+  const metricsKey = text(env, 'QUORVEL_METRICS_KEY', '');
+  if (metricsKey && metricsKey.length < 16) throw new ConfigError('QUORVEL_METRICS_KEY must be at least 16 characters');
+
   return {
     host,
     port,
@@ -255,5 +285,8 @@ export function loadConfig(env: Env = process.env): Config {
     requestLog,
     workers,
     sqliteSync,
+    trustProxy,
+    drainSeconds,
+    metricsKey,
   };
 }

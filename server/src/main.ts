@@ -87,16 +87,31 @@ async function serve(config: Config): Promise<void> {
   if (cluster.isWorker && !config.databaseUrl) chargeOrdersInPrimary();
   const app = await buildApp({ config, db });
 
+  // SIGTERM (or SIGINT) drains: the server stops taking new connections,
+  // `/readyz` answers 503 and each open connection closes after its next
+  // reply, the requests in flight finish (for at most QUORVEL_DRAIN_SECONDS),
+  // then the database closes and the process exits 0.
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info(`${signal}: stopping`);
+    app.startDraining();
+    app.log.info(`${signal}: draining, then stopping`);
+    const late = setTimeout(() => {
+      app.log.warn(`requests still open after ${config.drainSeconds} s; closing their connections`);
+      app.server.closeAllConnections();
+    }, config.drainSeconds * 1000);
+    late.unref();
+    let code = 0;
     try {
       await app.close();
       await db.destroy();
+    } catch (e) {
+      console.error(e);
+      code = 1;
     } finally {
-      process.exit(0);
+      clearTimeout(late);
+      process.exit(code);
     }
   };
   process.on('SIGINT', () => void stop('SIGINT'));

@@ -184,6 +184,7 @@ describe('logs', () => {
 });
 
 describe('request logs', () => {
+  let requestId = '';
   async function logged(mode: string) {
     const lines: string[] = [];
     const l = await makeTestApp({
@@ -193,8 +194,17 @@ describe('request logs', () => {
     try {
       const token = await l.login('demo.employee');
       lines.length = 0;
-      await l.call('bill/queryUserMoneyBalance', {}, token);
+      const r = await l.inject({
+        method: 'POST',
+        url: '/tallimo-server/bill/queryUserMoneyBalance',
+        headers: { authorization: token, 'content-type': 'application/json' },
+        payload: '{}',
+      });
+      requestId = String(r.headers['x-request-id']);
       await l.inject({ method: 'GET', url: '/dev/sms-outbox?phone=13800000001' });
+      // A balancer's health checks stay out of the log.
+      await l.inject({ method: 'GET', url: '/healthz' });
+      await l.inject({ method: 'GET', url: '/readyz' });
       return lines;
     } finally {
       await l.close();
@@ -205,10 +215,13 @@ describe('request logs', () => {
     expect(await logged('off')).toEqual([]);
   });
 
-  it('"line" writes one short line per request: method, path without the query, status, time', async () => {
+  it('"line" writes one short line per request: request id, method, path without the query, status, time', async () => {
     const lines = await logged('line');
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^\S+Z POST \/tallimo-server\/bill\/queryUserMoneyBalance 200 \d+\.\dms\n$/);
+    expect(requestId).toMatch(/^[0-9a-f]{16}$/);
+    expect(lines[0]).toMatch(
+      new RegExp(`^\\S+Z ${requestId} POST /tallimo-server/bill/queryUserMoneyBalance 200 \\d+\\.\\dms\\n$`),
+    );
     expect(lines[1]).toMatch(/ GET \/dev\/sms-outbox 200 /);
     expect(lines.join('')).not.toContain('13800000001');
   });
@@ -217,6 +230,8 @@ describe('request logs', () => {
     const records = (await logged('json')).map((l) => JSON.parse(l));
     expect(records.some((r) => r.req?.url === '/dev/sms-outbox')).toBe(true);
     expect(records.some((r) => r.res?.statusCode === 200 && typeof r.responseTime === 'number')).toBe(true);
+    expect(records.some((r) => r.reqId === requestId)).toBe(true);
+    expect(records.some((r) => /z$/.test(String(r.req?.url)))).toBe(false);
     expect(JSON.stringify(records)).not.toContain('13800000001');
   });
 });

@@ -99,31 +99,35 @@ describe('picture stores', () => {
     const store = make();
     await store.put('0a1b.png', { bytes: png, contentType: 'image/png' });
     expect(await store.get('0a1b.png')).toEqual({ bytes: png, contentType: 'image/png' });
-    for (const name of ['ffff.png', '../rsa_private.pem', '.hidden', 'a/b.png']) expect(await store.get(name)).toBeNull();
+    for (const name of ['ffff.png', '../rsa_private.pem', '.hidden', 'a/b.png'])
+      expect(await store.get(name)).toBeNull();
     await store.delete('0a1b.png');
     expect(await store.get('0a1b.png')).toBeNull();
   });
 
-  it.each(stores)('%s: a replaced picture goes with a committed change and stays after a failed one', async (_, make) => {
-    const p = makePictures(make(), LIMIT);
-    const old = await p.save(url('image/png', png));
-    let added = '';
-    await expect(
-      p.replacing(t.db, async (trx) => {
-        added = await p.save(url('image/jpeg', jpeg), trx);
-        throw new Error('the change failed');
-      }),
-    ).rejects.toThrow('the change failed');
-    expect(await p.store.get(pictureName(old)!)).not.toBeNull();
-    if (p.store.kind === 'database') expect(await p.store.get(pictureName(added)!)).toBeNull();
+  it.each(stores)(
+    '%s: a replaced picture goes with a committed change and stays after a failed one',
+    async (_, make) => {
+      const p = makePictures(make(), LIMIT);
+      const old = await p.save(url('image/png', png));
+      let added = '';
+      await expect(
+        p.replacing(t.db, async (trx) => {
+          added = await p.save(url('image/jpeg', jpeg), trx);
+          throw new Error('the change failed');
+        }),
+      ).rejects.toThrow('the change failed');
+      expect(await p.store.get(pictureName(old)!)).not.toBeNull();
+      if (p.store.kind === 'database') expect(await p.store.get(pictureName(added)!)).toBeNull();
 
-    const next = await p.replacing(t.db, async (trx) => ({
-      result: await p.save(url('image/jpeg', jpeg), trx),
-      replaced: [old],
-    }));
-    expect(await p.store.get(pictureName(old)!)).toBeNull();
-    expect((await p.store.get(pictureName(next)!))?.contentType).toBe('image/jpeg');
-  });
+      const next = await p.replacing(t.db, async (trx) => ({
+        result: await p.save(url('image/jpeg', jpeg), trx),
+        replaced: [old],
+      }));
+      expect(await p.store.get(pictureName(old)!)).toBeNull();
+      expect((await p.store.get(pictureName(next)!))?.contentType).toBe('image/jpeg');
+    },
+  );
 
   it('moves a data folder’s pictures into the database under the same names', async () => {
     const from = fileStore(join(dataDir, 'moving'));
