@@ -65,6 +65,12 @@ export interface Config {
    * ("127.0.0.1", "10.0.0.0/8,10.1.2.3").
    */
   trustProxy: boolean | string;
+  /**
+   * Seconds a server stopped by SIGTERM keeps serving while `/readyz` already
+   * answers 503, so that a balancer's health checks take it out before it
+   * stops taking connections.
+   */
+  drainDelaySeconds: number;
   /** Seconds a server stopped by SIGTERM lets the requests in flight finish before it closes. */
   drainSeconds: number;
   /** Bearer key that reads `/metrics` from anywhere; empty: only a direct loopback request does. */
@@ -255,6 +261,11 @@ export function loadConfig(env: Env = process.env): Config {
       `QUORVEL_TRUST_PROXY must be 0, 1 or addresses such as 127.0.0.1,10.0.0.0/8, got "${trustRaw}"`,
     );
   }
+  // QUORVEL_DRAIN_DELAY: seconds between SIGTERM and closing the port, /readyz answering 503 (default 2).
+  const drainDelaySeconds = Number(text(env, 'QUORVEL_DRAIN_DELAY', '2') || '2');
+  if (!Number.isFinite(drainDelaySeconds) || drainDelaySeconds < 0 || drainDelaySeconds > 600) {
+    throw new ConfigError(`QUORVEL_DRAIN_DELAY must be a number of seconds from 0 to 600`);
+  }
   // QUORVEL_DRAIN_SECONDS: how long SIGTERM waits for the requests in flight (default 10).
   const drainSeconds = int(env, 'QUORVEL_DRAIN_SECONDS', 10, 0, 3600);
   // QUORVEL_METRICS_KEY: bearer key for /metrics from other machines (at least 16 characters); empty: loopback only.
@@ -286,6 +297,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers,
     sqliteSync,
     trustProxy,
+    drainDelaySeconds,
     drainSeconds,
     metricsKey,
   };

@@ -87,16 +87,21 @@ async function serve(config: Config): Promise<void> {
   if (cluster.isWorker && !config.databaseUrl) chargeOrdersInPrimary();
   const app = await buildApp({ config, db });
 
-  // SIGTERM (or SIGINT) drains: the server stops taking new connections,
-  // `/readyz` answers 503 and each open connection closes after its next
-  // reply, the requests in flight finish (for at most QUORVEL_DRAIN_SECONDS),
-  // then the database closes and the process exits 0.
+  // SIGTERM drains: `/readyz` answers 503 at once while the server still
+  // serves for QUORVEL_DRAIN_DELAY seconds, so a balancer's health checks
+  // take it out of rotation first; then it stops taking new connections, the
+  // requests in flight finish (for at most QUORVEL_DRAIN_SECONDS), the
+  // database closes and the process exits 0. SIGINT (Ctrl-C at a terminal)
+  // skips the delay.
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.startDraining();
     app.log.info(`${signal}: draining, then stopping`);
+    if (signal === 'SIGTERM' && config.drainDelaySeconds > 0) {
+      await new Promise((r) => setTimeout(r, config.drainDelaySeconds * 1000));
+    }
     const late = setTimeout(() => {
       app.log.warn(`requests still open after ${config.drainSeconds} s; closing their connections`);
       app.server.closeAllConnections();
@@ -149,7 +154,8 @@ async function primary(config: Config): Promise<void> {
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(0);
     for (const w of workers) w?.process.kill('SIGTERM');
-    setTimeout(() => process.exit(0), 10_000).unref();
+    // Each server process drains on its own (see serve); give them the time that takes.
+    setTimeout(() => process.exit(0), (config.drainDelaySeconds + config.drainSeconds + 2) * 1000).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

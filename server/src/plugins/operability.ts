@@ -191,8 +191,6 @@ export const operabilityPlugin = fp<OperabilityOptions>(
 
     app.addHook('onRequest', async (req, reply) => {
       void reply.header('x-request-id', req.id);
-      // While draining, each connection closes after its reply, so clients and balancers move on.
-      if (draining) void reply.header('connection', 'close');
     });
 
     // The outcome of an operation is in its reply: the envelope's `success`, or the token grant's `state` 0.
