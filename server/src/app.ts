@@ -69,7 +69,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger,
     logController: logging.logController,
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    // Only the named proxies' X-Forwarded-For is believed; request.ip is then
+    // the client's own address, which the per-address limits count.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Requests on open connections are still answered while the server drains.
     return503OnClosing: false,
     requestIdHeader: false,

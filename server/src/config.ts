@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
@@ -59,12 +60,10 @@ export interface Config {
   /** SQLite: flush the write-ahead log at every commit (`full`) or at checkpoints (`normal`). */
   sqliteSync: 'normal' | 'full';
   /**
-   * Fastify's `trustProxy`: which direct peers may say, in `X-Forwarded-For`
-   * and `X-Request-Id`, who the client is and which request this is. `false`
-   * (default): none; `true`: any; a text: those addresses or networks
-   * ("127.0.0.1", "10.0.0.0/8,10.1.2.3").
+   * Reverse proxies whose X-Forwarded-For is believed (addresses or CIDR
+   * ranges); empty: none, the peer of the connection is the client.
    */
-  trustProxy: boolean | string;
+  trustProxy: string[];
   /**
    * Seconds a server stopped by SIGTERM keeps serving while `/readyz` already
    * answers 503, so that a balancer's health checks take it out before it
@@ -124,6 +123,29 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 export class ConfigError extends Error {}
+
+/**
+ * Reads "10.0.0.1, 192.168.0.0/16, ::1": proxy addresses or CIDR ranges,
+ * separated by commas. Each is checked here, so a typo stops the start
+ * instead of silently trusting nobody (or everybody).
+ */
+export function parseTrustProxy(text: string): string[] {
+  const out: string[] = [];
+  for (const part of text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    const [address, prefix, ...rest] = part.split('/');
+    const family = isIP(address!);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (!family || rest.length > 0 || !prefixOk) {
+      throw new Error(`"${part}" is not an address or a CIDR range (e.g. 10.0.0.1 or 10.0.0.0/8)`);
+    }
+    out.push(part);
+  }
+  return out;
+}
 
 const repoRoot = resolve(new URL('../..', import.meta.url).pathname);
 
@@ -248,18 +270,13 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`QUORVEL_SQLITE_SYNC must be normal or full, got "${sqliteSync}"`);
   }
 
-  // QUORVEL_TRUST_PROXY: empty or 0 (default): trust no proxy; 1: any; else addresses or networks, comma-separated.
-  const trustRaw = text(env, 'QUORVEL_TRUST_PROXY', '');
-  const trustProxy =
-    trustRaw === '' || ['0', 'false', 'no', 'off'].includes(trustRaw.toLowerCase())
-      ? false
-      : ['1', 'true', 'yes', 'on'].includes(trustRaw.toLowerCase())
-        ? true
-        : trustRaw;
-  if (typeof trustProxy === 'string' && !/^[0-9a-fA-F.:/,\s]+$/.test(trustProxy)) {
-    throw new ConfigError(
-      `QUORVEL_TRUST_PROXY must be 0, 1 or addresses such as 127.0.0.1,10.0.0.0/8, got "${trustRaw}"`,
-    );
+  // QUORVEL_TRUST_PROXY: reverse proxies (addresses or CIDR ranges, comma-separated) whose
+  // X-Forwarded-For names the client; empty (default): the connection's peer is the client.
+  let trustProxy: string[];
+  try {
+    trustProxy = parseTrustProxy(text(env, 'QUORVEL_TRUST_PROXY', ''));
+  } catch (e) {
+    throw new ConfigError(`QUORVEL_TRUST_PROXY: ${(e as Error).message}`);
   }
   // QUORVEL_DRAIN_DELAY: seconds between SIGTERM and closing the port, /readyz answering 503 (default 2).
   const drainDelaySeconds = Number(text(env, 'QUORVEL_DRAIN_DELAY', '2') || '2');

@@ -8,6 +8,7 @@ import { buildApp } from './app.js';
 import { startupBanner } from './banner.js';
 import { demoAccountLines } from './db/seed/banner.js';
 import { chargeOrdersForWorkers, chargeOrdersInPrimary } from './repos/orderWriter.js';
+import { DataDirInUse, lockDataDir } from './db/dataLock.js';
 
 // Starts the server: settings, database (migrated, and seeded in demo mode on
 // the first start), then listens until SIGINT or SIGTERM.
@@ -36,6 +37,28 @@ function settings(): Config {
 }
 
 const sqliteFile = (config: Config) => join(config.dataDir, 'quorvel.sqlite');
+
+/** Exit code of a server process that found its port taken: the primary stops instead of starting another. */
+const PORT_IN_USE_EXIT = 3;
+
+/** Listens, or ends the process with one line when the port is taken. */
+async function listenOrExit(app: Awaited<ReturnType<typeof buildApp>>, config: Config): Promise<void> {
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw e;
+    // Only one process of a cluster says it; the primary then stops the others.
+    if (!cluster.isWorker || cluster.worker?.id === 1) {
+      console.error(
+        code === 'EADDRINUSE'
+          ? `Quorvel: port ${config.port} on ${config.host} is already in use (is another server running?); stop it or set PORT`
+          : `Quorvel: no permission to listen on port ${config.port} of ${config.host}; set PORT above 1023`,
+      );
+    }
+    process.exit(cluster.isWorker ? PORT_IN_USE_EXIT : 1);
+  }
+}
 
 interface Prepared {
   seeded: boolean;
@@ -122,7 +145,7 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  await app.listen({ host: config.host, port: config.port });
+  await listenOrExit(app, config);
 }
 
 /** The primary of a cluster: prepares the database once, then keeps `config.workers` server processes running. */
@@ -141,8 +164,12 @@ async function primary(config: Config): Promise<void> {
     if (listening === config.workers) console.log(banner(config, prepared));
   });
   cluster.on('exit', (worker, code, signal) => {
+    if (code === PORT_IN_USE_EXIT && !stopping) {
+      process.exitCode = 1;
+      stop();
+    }
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
       return;
     }
     console.error(`Quorvel: server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
@@ -152,19 +179,39 @@ async function primary(config: Config): Promise<void> {
     if (stopping) return;
     stopping = true;
     const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
+    if (workers.length === 0) process.exit(process.exitCode ?? 0);
     for (const w of workers) w?.process.kill('SIGTERM');
     // Each server process drains on its own (see serve); give them the time that takes.
-    setTimeout(() => process.exit(0), (config.drainDelaySeconds + config.drainSeconds + 2) * 1000).unref();
+    setTimeout(
+      () => process.exit(process.exitCode ?? 0),
+      (config.drainDelaySeconds + config.drainSeconds + 2) * 1000,
+    ).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   for (let i = 0; i < config.workers; i++) start();
 }
 
+/**
+ * Takes the SQLite data folder for this start (the cluster's server
+ * processes run under it), or ends with one line when another server has it.
+ * PostgreSQL servers share their database by design and take no lock.
+ */
+function lockData(config: Config): void {
+  if (config.databaseUrl) return;
+  try {
+    lockDataDir(config.dataDir);
+  } catch (e) {
+    if (!(e instanceof DataDirInUse)) throw e;
+    console.error(`Quorvel: ${e.message}`);
+    process.exit(1);
+  }
+}
+
 async function main(): Promise<void> {
   const config = settings();
   if (cluster.isWorker) return serve(config);
+  lockData(config);
   if (config.workers > 1) return primary(config);
   const prepared = await prepare(config);
   await serve(config);

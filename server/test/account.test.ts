@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import dayjs from 'dayjs';
 import { makeTestApp, DEMO_PASSWORD, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -45,6 +46,17 @@ describe('registration', () => {
     expect(me.data).toMatchObject({ audit_state_name: '待审核', first_login: 1, birthday: '1990-05-06' });
   });
 
+  it('tells the applicant at each start that the account waits for review, until it is approved', async () => {
+    const token = await t.login('reg.user', 'Register#2027');
+    const waiting = { state: 1, msg: '账号审核中，请等待管理员审核' };
+    expect((await t.call('user/queryUserNotice', undefined, token)).data).toEqual(waiting);
+    await t.call('user/updateUserNoticeState', undefined, token);
+    expect((await t.call('user/queryUserNotice', undefined, token)).data).toEqual(waiting);
+    await t.db.updateTable('users').set({ audit_state: 1 }).where('account', '=', 'reg.user').execute();
+    expect((await t.call('user/queryUserNotice', undefined, token)).data).toEqual({ state: 0, msg: '' });
+    await t.db.updateTable('users').set({ audit_state: 0 }).where('account', '=', 'reg.user').execute();
+  });
+
   it.each([
     [{ account: 'reg.user' }, '该登录账号已被注册，请换一个'],
     [{ account: 'demo.admin' }, '该登录账号已被注册，请换一个'],
@@ -56,6 +68,7 @@ describe('registration', () => {
     [{ account: 'reg.other ' }, '登录账号不能包含空格或控制字符'],
     [{ sex: '2' }, '请选择性别'],
     [{ birthday: '1990-02-30' }, '请选择出生日期'],
+    [{ birthday: dayjs().add(1, 'day').format('YYYY-MM-DD') }, '出生日期不能晚于今天'],
     [{ dep_id: 999 }, '所选部门不属于该单位'],
     [{ com_id: '' }, '请选择所属单位'],
   ])('refuses %o', async (over, msg) => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import dayjs from 'dayjs';
 import type { Req } from '@quorvel/contract';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { roleMenus } from '../src/auth/roleMenu.js';
@@ -284,6 +285,56 @@ describe('personnel', () => {
     await t.call('demo.admin', 'user/changeUser', { ...newPerson({ account: 'pending.one' }), id: String(id) });
     const kept = await t.db.selectFrom('users').select('audit_process').where('id', '=', id).executeTakeFirstOrThrow();
     expect(kept.audit_process).toBe(home.processId);
+  });
+
+  it('shows the review state of a registration waiting for review or refused, in the list and the detail', async () => {
+    const reg = await t.t.call('user/noAuth/registerUser', {
+      name: '待审状态',
+      account: 'pending.state',
+      password: 'Register@2026',
+      nation: '汉族',
+      com_id: home.comId,
+      dep_id: home.depId,
+      sex: '0',
+      birthday: '1998-08-08',
+    });
+    expect(reg.success, reg.msg).toBe(true);
+    const id = await t.userId('pending.state');
+    const shown = async () => {
+      const detail = await t.call('demo.admin', 'user/queryUserById', { user_id: id });
+      const list = await t.call('demo.admin', 'user/queryUserByParam', {
+        pageNo: 1,
+        pageSize: 50,
+        com_id: home.comId,
+        role_id: home.roleId,
+        name: '待审状态',
+      });
+      const card = list.data.list.find((p: { id: number }) => p.id === id);
+      return [detail.data.work_state_name, card?.work_state_name];
+    };
+    expect(await shown()).toEqual(['待审核', '待审核']);
+    await t.db.updateTable('users').set({ audit_state: 2 }).where('id', '=', id).execute();
+    expect(await shown()).toEqual(['未通过', '未通过']);
+    // The change form still sees no work state chosen.
+    expect((await t.call('demo.admin', 'user/queryUserById', { user_id: id })).data.work_state).toBeNull();
+    await t.db.updateTable('users').set({ audit_state: 1, work_state: 2 }).where('id', '=', id).execute();
+    expect(await shown()).toEqual(['临时人员', '临时人员']);
+  });
+
+  it('takes a birthday of today and refuses one after it', async () => {
+    const today = dayjs(t.now);
+    const added = await t.call('demo.admin', 'user/changeUser', newPerson({ birthday: today.format('YYYY-MM-DD') }));
+    expect(added.success, added.msg).toBe(true);
+    const tomorrow = today.add(1, 'day').format('YYYY-MM-DD');
+    expect(await t.call('demo.admin', 'user/changeUser', newPerson({ birthday: tomorrow }))).toMatchObject({
+      success: false,
+      msg: '出生年月不能晚于今天',
+    });
+    const changed = await t.call('demo.admin', 'user/changeUser', {
+      ...newPerson({ account: 'pending.state', birthday: tomorrow }),
+      id: String(await t.userId('pending.state')),
+    });
+    expect(changed).toMatchObject({ success: false, msg: '出生年月不能晚于今天' });
   });
 
   it.each([

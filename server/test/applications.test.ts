@@ -353,5 +353,19 @@ describe('the passage ingest route', () => {
       payload: { records: [passage(ids['demo.employee'])] },
     });
     expect(outside.statusCode).toBe(403);
+    // A proxy on this machine forwards for anyone: its requests need the key.
+    for (const headers of [
+      { 'x-forwarded-for': '127.0.0.1' },
+      { forwarded: 'for=10.1.2.3' },
+      { 'x-real-ip': '10.1.2.3' },
+    ]) {
+      const proxied = await t.inject({
+        method: 'POST',
+        url: '/device-api/attendance',
+        headers,
+        payload: { records: [passage(ids['demo.employee'])] },
+      });
+      expect(proxied.statusCode).toBe(403);
+    }
   });
 });

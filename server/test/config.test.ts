@@ -59,6 +59,16 @@ describe('settings', () => {
     expect(() => loadConfig({ QUORVEL_LIMIT_REGISTRATIONS_PER_HOUR: '0' })).toThrow(ConfigError);
   });
 
+  it('trusts no proxy unless told which', () => {
+    expect(loadConfig({}).trustProxy).toEqual([]);
+    expect(loadConfig({ QUORVEL_TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16,::1 ,fd00::/8' }).trustProxy).toEqual([
+      '10.0.0.1',
+      '192.168.0.0/16',
+      '::1',
+      'fd00::/8',
+    ]);
+  });
+
   it.each([
     { PORT: 'eighty' },
     { PORT: '70000' },
@@ -71,6 +81,9 @@ describe('settings', () => {
     { QUORVEL_WORKERS: '0' },
     { QUORVEL_WORKERS: 'all' },
     { QUORVEL_SQLITE_SYNC: 'off' },
+    { QUORVEL_TRUST_PROXY: 'proxy.local' },
+    { QUORVEL_TRUST_PROXY: '10.0.0.0/33' },
+    { QUORVEL_TRUST_PROXY: '10.0.0.1,*' },
   ])('refuses %o at start-up', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

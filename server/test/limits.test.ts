@@ -68,8 +68,69 @@ describe('text-message codes', () => {
     expect(await send(4, '10.1.0.1', second)).toMatchObject({ success: false, msg: LIMIT });
     expect(await t.outbox('13900001004')).toEqual([]);
     expect((await send(5, '10.1.0.2')).success).toBe(true);
-    t.clock.advance(HOUR + 1);
+    t.clock.advance(2 * HOUR);
     expect((await send(6, '10.1.0.1')).success).toBe(true);
+  });
+});
+
+describe('the window', () => {
+  it('slides: refused calls are not counted, and an address gets back in as its calls age', async () => {
+    // Half past a whole hour; the limit is 3 per hour.
+    t.clock.set(new Date(Math.ceil(t.clock.now().getTime() / HOUR) * HOUR + HOUR / 2));
+    let n = 0;
+    const send = () =>
+      post('sendSms/sendSmsByPhone', { phone: `139000020${String(n++).padStart(2, '0')}` }, '10.1.9.1');
+    const ok = async (expected: boolean[]) => {
+      const got: boolean[] = [];
+      for (const _ of expected) got.push((await send()).success);
+      expect(got).toEqual(expected);
+    };
+    await ok([true, true, true, false, false, false, false, false]);
+    t.clock.advance(HOUR / 2 + 60_000); // the three are still within the last hour
+    await ok([false]);
+    t.clock.advance(HOUR / 3); // a third of them has aged out
+    await ok([true, false]);
+    t.clock.advance(HOUR / 3);
+    await ok([true, false]);
+    t.clock.advance(HOUR);
+    await ok([true, true, false]);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  it("counts each client's own address when the proxy is trusted, the proxy's when it is not", async () => {
+    const p = await makeTestApp({
+      env: { QUORVEL_LIMIT_FACE_LOOKUPS: '2', QUORVEL_TRUST_PROXY: '10.8.0.1, 10.9.0.0/16' },
+    });
+    try {
+      const lookup = (remoteAddress: string, forwardedFor?: string) =>
+        p.app
+          .inject({
+            method: 'POST',
+            url: '/tallimo-server/login/queryUserByAccount',
+            headers: {
+              'content-type': 'application/json',
+              ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
+            },
+            payload: JSON.stringify({ account: 'nobody.proxy' }),
+            remoteAddress,
+          })
+          .then((r) => r.json().msg as string);
+      // Two clients behind the trusted proxy each have their own two lookups.
+      for (const client of ['203.0.113.5', '203.0.113.6', '203.0.113.5', '203.0.113.6'])
+        expect(await lookup('10.8.0.1', client)).not.toBe(LIMIT);
+      expect(await lookup('10.8.0.1', '203.0.113.5')).toBe(LIMIT);
+      // A range is trusted too, and a client can't pick its address through a
+      // trusted proxy by prepending one: the rightmost untrusted entry counts.
+      expect(await lookup('10.9.3.4', '203.0.113.7')).not.toBe(LIMIT);
+      expect(await lookup('10.9.3.4', '203.0.113.99, 203.0.113.5')).toBe(LIMIT);
+      // An untrusted peer's header is ignored: it is the client itself.
+      expect(await lookup('198.51.100.1', '203.0.113.8')).not.toBe(LIMIT);
+      expect(await lookup('198.51.100.1', '203.0.113.9')).not.toBe(LIMIT);
+      expect(await lookup('198.51.100.1', '203.0.113.10')).toBe(LIMIT);
+    } finally {
+      await p.close();
+    }
   });
 });
 
@@ -88,7 +149,7 @@ describe('sign-ins', () => {
     expect(
       await t.db.selectFrom('login_failures').select('account').where('account', '=', 'nobody.4').execute(),
     ).toEqual([]);
-    t.clock.advance(HOUR + 1);
+    t.clock.advance(2 * HOUR);
     expect((await signIn('demo.staff', DEMO_PASSWORD, '10.2.0.1')).access_token).toBeTruthy();
   });
 
@@ -103,7 +164,7 @@ describe('sign-ins', () => {
 });
 
 describe('registrations', () => {
-  it('limits created accounts per address; a refused form does not count', async () => {
+  it('limits registrations per address before telling a taken name from a free one', async () => {
     const company = await t.db.selectFrom('companies').select('id').executeTakeFirstOrThrow();
     const dep = await t.db
       .selectFrom('departments')
@@ -125,10 +186,13 @@ describe('registrations', () => {
         },
         '10.3.0.1',
       );
+    // A form refused by its own checks is not counted.
     expect((await register('limit.a', 'short')).success).toBe(false);
     expect((await register('limit.a')).success).toBe(true);
+    // A taken name counts like a created account: probing names uses up the limit.
     expect((await register('limit.a')).msg).toBe('该登录账号已被注册，请换一个');
-    expect((await register('limit.b')).success).toBe(true);
+    // Over the limit, a taken name and a free one get the same answer.
+    expect(await register('demo.admin')).toMatchObject({ success: false, msg: LIMIT });
     expect(await register('limit.c')).toMatchObject({ success: false, msg: LIMIT });
     expect(await t.db.selectFrom('users').select('id').where('account', '=', 'limit.c').execute()).toEqual([]);
   });

@@ -31,6 +31,28 @@ describe('the text-message outbox', () => {
     expect(r.body).not.toContain('123456');
   });
 
+  it.each([
+    { 'x-forwarded-for': '203.0.113.5' },
+    { 'x-forwarded-for': '127.0.0.1' },
+    { forwarded: 'for=203.0.113.5' },
+    { 'x-real-ip': '203.0.113.5' },
+  ])('is a 404 on the loopback address through a local proxy (%o), trusted or not', async (headers) => {
+    const proxied = await makeTestApp({ env: { QUORVEL_TRUST_PROXY: '127.0.0.1' } });
+    try {
+      for (const app of [t.app, proxied.app]) {
+        const r = await app.inject({
+          method: 'GET',
+          url: '/dev/sms-outbox?format=json',
+          remoteAddress: '127.0.0.1',
+          headers,
+        });
+        expect(r.statusCode).toBe(404);
+      }
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('gives scripts JSON, oldest first, filtered by phone', async () => {
     const r = await get('/dev/sms-outbox?format=json&phone=13800000001');
     expect(r.json()).toEqual({

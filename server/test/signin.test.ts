@@ -1,9 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, DEMO_PASSWORD, type TestApp } from './helpers.js';
-import { passwordProblem } from '../src/auth/passwordRule.js';
 
 const LOCKED = /锁定/;
 const WRONG = 'Wrong#Pass2026';
+/**
+ * What a temporary password must be, written out rather than read from the
+ * server's rule: 13 characters of letters, digits and the special characters
+ * the password rule accepts, at least one of each kind, never two digits
+ * side by side (so a text message can't be read as a code).
+ */
+const TEMPORARY = /^(?=.*[A-Z])(?=.*[a-z])(?=.*[0-9])(?=.*[~!@#$%^&*_.])(?!.*[0-9][0-9])[A-Za-z0-9~!@#$%^&*_.]{13}$/;
 
 async function refuse(t: TestApp, account: string, times: number) {
   const msgs: string[] = [];
@@ -64,6 +70,22 @@ describe('refused sign-ins and the lock', () => {
     const msgs = await refuse(t, 'ghost.account', 5);
     expect(msgs[4]).toMatch(LOCKED);
     expect(await locked(t, 'ghost.account')).toBe(1);
+  });
+
+  it('drops blanks typed around the account name, in the grant, the lock and the lookups', async () => {
+    for (const typed of [' demo.employee', 'demo.employee ', '\u3000demo.employee\t'])
+      expect((await t.tokenRequest(typed)).body.access_token, JSON.stringify(typed)).toBeTruthy();
+    // Padding a name doesn't make it another one for the lock.
+    const msgs: string[] = [];
+    for (const typed of ['ghost.padded', ' ghost.padded', 'ghost.padded ', '  ghost.padded', '\tghost.padded'])
+      msgs.push((await t.tokenRequest(typed, WRONG)).body.msg);
+    expect(msgs[4]).toMatch(LOCKED);
+    expect(await locked(t, ' ghost.padded ')).toBe(1);
+    await refuse(t, 'demo.staff', 1);
+    expect((await t.call('login/queryUserByAccount', { account: ' demo.staff ' })).data).toEqual({ face_image: '' });
+    await t.login('demo.staff');
+    const token = await t.login('demo.employee');
+    expect((await t.call('user/queryUserByAccount', ' demo.employee ', token)).data.account).toBe('demo.employee');
   });
 
   it('ignores the client’s own failure reports (the grant already counted)', async () => {
@@ -270,7 +292,7 @@ describe('text-message codes and the password reset', () => {
     expect(r.msg).toMatch(/短信/);
     const text = (await t.outbox(phone)).at(-1)!.text;
     const temporary = /临时密码为：([^，]+)，/.exec(text)![1];
-    expect(passwordProblem(temporary)).toBeNull();
+    expect(temporary).toMatch(TEMPORARY);
     expect((await t.call('menu/appQueryMenuByRole', {}, oldToken)).status).toBe(401);
     expect((await t.tokenRequest('demo.employee', DEMO_PASSWORD)).body.state).toBe(0);
     // The reset lifts the lock, so the temporary password works at once.
@@ -280,13 +302,11 @@ describe('text-message codes and the password reset', () => {
 });
 
 describe('temporary passwords', () => {
-  it('always follow the password rule and never hold two digits in a row', async () => {
+  it('always hold every kind of character, 13 of them, and never two digits in a row', async () => {
     const { temporaryPassword } = await import('../src/auth/passwordRule.js');
     for (let i = 0; i < 500; i++) {
       const p = temporaryPassword();
-      expect(passwordProblem(p), p).toBeNull();
-      expect(p).not.toMatch(/\d\d/);
-      expect(p).toMatch(/^[A-Za-z0-9~!@#$%^&*_.]+$/);
+      expect(p).toMatch(TEMPORARY);
     }
   });
 });

@@ -8,10 +8,13 @@ type Handle = Kysely<DB> | Transaction<DB>;
 
 /**
  * Every per-client-address limit of the operations that need no sign-in, in
- * one place. Counts live in the `rate_limits` table (fixed windows, counted
- * by one atomic statement), so several server processes on one PostgreSQL
- * share them. The sizes are settings (`QUORVEL_LIMIT_*`, see config.ts) with
+ * one place. Counts live in the `rate_limits` table (sliding windows,
+ * counted by one atomic statement, see rateLimit.ts), so several server
+ * processes on one database share them. A call refused by a limit is not
+ * counted. The sizes are settings (`QUORVEL_LIMIT_*`, see config.ts) with
  * generous defaults: a whole canteen may reach the server from one address.
+ * The address is the client's own: behind a reverse proxy named in
+ * `QUORVEL_TRUST_PROXY` it is read from the proxy's X-Forwarded-For.
  *
  * - `sms`: text-message codes sent (`/sendSms/sendSmsByPhone`), per hour;
  * - `refusedSignIn`: refused sign-ins, per hour. An accepted sign-in never

@@ -22,7 +22,7 @@ export const loginHandlers = defineOps({
   'login/queryPasswordErrorNumber': {
     access: 'public',
     async handle(ctx, body) {
-      return ok((await isLocked(ctx.db, body.account, ctx.now())) ? 1 : 0);
+      return ok((await isLocked(ctx.db, body.account.trim(), ctx.now())) ? 1 : 0);
     },
   },
 
@@ -34,7 +34,7 @@ export const loginHandlers = defineOps({
   'login/addPasswordErrorNumber': {
     access: 'public',
     async handle(ctx, body) {
-      return ok((await isLocked(ctx.db, body.account, ctx.now())) ? 1 : 0);
+      return ok((await isLocked(ctx.db, body.account.trim(), ctx.now())) ? 1 : 0);
     },
   },
 
@@ -53,7 +53,7 @@ export const loginHandlers = defineOps({
     async handle(ctx, body) {
       const now = ctx.now();
       if (!(await withinLimit(ctx.db, 'faceLookup', ctx.ip, ctx.config.limits, now))) throw new Fail(LIMIT_MSG);
-      const account = body.account;
+      const account = body.account.trim();
       if (!account || !(await recentlyRefused(ctx.db, account, now))) return ok(null);
       const user = await ctx.db.selectFrom('users').select('id').where('account', '=', account).executeTakeFirst();
       return ok(user ? { face_image: '' } : null);

@@ -7,6 +7,7 @@ import {
   belongsTo,
   companyOfUser,
   insertPerson,
+  isAfterToday,
   listPeople,
   personById,
   SEX_CODES,
@@ -80,6 +81,7 @@ export const personnelHandlers = defineOps({
       if (roleId === null || !(await belongsTo(ctx.db, 'roles', roleId, comId))) throw new Fail('请选择角色');
       const birthday = body.birthday;
       if (!isDay(birthday)) throw new Fail('请选择出生年月');
+      if (isAfterToday(birthday, ctx.now())) throw new Fail('出生年月不能晚于今天');
       const sex = body.sex === null ? null : SEX_CODES[String(body.sex)];
       if (sex === undefined) throw new Fail('性别不正确');
       const workState = body.work_state;

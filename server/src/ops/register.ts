@@ -3,6 +3,7 @@ import { hashPassword } from '../auth/passwords.js';
 import { passwordProblem } from '../auth/passwordRule.js';
 import { accountProblem, isUniqueViolation } from '../auth/accountName.js';
 import { LIMIT_MSG, withinLimit } from '../auth/limits.js';
+import { isAfterToday } from '../repos/personnel.js';
 
 // Registration and its two lookups; none of them needs a token.
 
@@ -71,7 +72,9 @@ export const registerHandlers = defineOps({
       if (!sex) throw new Fail('请选择性别');
       if (!nation) throw new Fail('请输入民族');
       if ([...nation].length > 32) throw new Fail('民族名称过长');
-      if (!isDay(body.birthday.trim())) throw new Fail('请选择出生日期');
+      const birthday = body.birthday.trim();
+      if (!isDay(birthday)) throw new Fail('请选择出生日期');
+      if (isAfterToday(birthday, ctx.now())) throw new Fail('出生日期不能晚于今天');
 
       const dep = await ctx.db
         .selectFrom('departments')
@@ -89,10 +92,13 @@ export const registerHandlers = defineOps({
         .executeTakeFirst();
       if (!role) throw new Fail('该单位暂未开放注册');
 
+      // The limit comes before the name is looked up, so that an address over
+      // it can't learn, name by name, which accounts exist; a taken name
+      // counts like a created account. A form refused by the checks above
+      // (which tell nothing about other accounts) is not counted.
+      if (!(await withinLimit(ctx.db, 'registration', ctx.ip, ctx.config.limits, ctx.now()))) throw new Fail(LIMIT_MSG);
       const taken = await ctx.db.selectFrom('users').select('id').where('account', '=', account).executeTakeFirst();
       if (taken) throw new Fail('该登录账号已被注册，请换一个');
-      // Only a registration that would be created counts: fixing a form is not limited.
-      if (!(await withinLimit(ctx.db, 'registration', ctx.ip, ctx.config.limits, ctx.now()))) throw new Fail(LIMIT_MSG);
       const passwordHash = await hashPassword(body.password);
       try {
         await ctx.db
@@ -102,7 +108,7 @@ export const registerHandlers = defineOps({
             password_hash: passwordHash,
             name,
             user_sex: sex,
-            birthday: body.birthday.trim(),
+            birthday,
             nation,
             phone: null,
             com_id: comId,

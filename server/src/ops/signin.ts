@@ -51,10 +51,14 @@ export const signinHandlers = defineOps({
       if (!isOneBlock(body.username) || !isOneBlock(body.password)) return refusal(WRONG);
       // Decryption and the password check run in the sign-in threads, so a
       // burst of sign-ins leaves the event loop to the other requests.
-      const [account, password] = await Promise.all([
+      const [typed, password] = await Promise.all([
         ctx.services.signIn.decrypt(body.username),
         ctx.services.signIn.decrypt(body.password),
       ]);
+      // Account names never begin or end with a blank (registration and the
+      // personnel forms refuse one), so blanks typed around one are dropped:
+      // the name signs in, and the lock counts it under the one name.
+      const account = typed?.trim() ?? null;
       if (account === null || password === null || account === '' || account.includes('\0')) {
         // The same answer as a wrong password, after the same hashing work:
         // telling a bad padding apart from a wrong password would let anyone

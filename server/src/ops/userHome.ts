@@ -9,6 +9,9 @@ const CANTEEN_STAFF = {
   fn: ['pages/canteenMenu/index', 'pages/foodManage/foodmanage', 'pages/eatDeal/index'],
 } as const;
 
+/** The notice of an account whose registration waits for review. */
+export const AWAITING_REVIEW = '账号审核中，请等待管理员审核';
+
 export const userHomeHandlers = defineOps({
   'user/queryUserNotice': {
     access: 'user',
@@ -16,7 +19,12 @@ export const userHomeHandlers = defineOps({
       const { 'notice.low_balance': lowBalance } = await getSettings(ctx.db, ['notice.low_balance']);
       if (lowBalance !== '0') await checkLowBalance(ctx.db, ctx.user.userId);
       const n = await pendingNotice(ctx.db, ctx.user.userId);
-      return ok(n ? { state: 1, msg: n.msg } : { state: 0, msg: '' });
+      if (n) return ok({ state: 1, msg: n.msg });
+      // A registration waiting for review reaches nothing yet: its home is
+      // empty, so it says why, at each start until the account is approved.
+      // Confirming it marks nothing (no stored notice is waiting).
+      if (ctx.user.auditState === 0) return ok({ state: 1, msg: AWAITING_REVIEW });
+      return ok({ state: 0, msg: '' });
     },
   },
   'user/updateUserNoticeState': {

@@ -5,6 +5,7 @@ import type { Config } from '../config.js';
 import type { DB } from '../db/schema.js';
 import { Fail } from '../fail.js';
 import { passageProblem, recordPassages, type Passage } from '../repos/attendance.js';
+import { isDirectLoopback } from './loopback.js';
 
 export interface DeviceIngestOptions {
   config: Config;
@@ -13,8 +14,6 @@ export interface DeviceIngestOptions {
 
 /** Where access devices report passages. */
 export const INGEST_PATH = '/device-api/attendance';
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 function sameKey(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
@@ -34,8 +33,9 @@ const refuse = (msg: string) => ({ success: false, msg, data: null });
  * `check_type` 0 is an entry, 1 an exit; `check_time` is the device's local
  * time. At most 500 records per request, stored all or none. Answers the
  * envelope `{success, msg, data: {saved}}`. Only a caller presenting the device
- * key is accepted; in demo mode a caller on the loopback address is too, so
- * a local simulator needs no key. Everybody else gets 403.
+ * key is accepted; in demo mode a direct caller on this machine is too (the
+ * loopback address and no forwarding header, see loopback.ts), so a local
+ * simulator needs no key. Everybody else gets 403.
  */
 export const deviceIngestPlugin = fp<DeviceIngestOptions>(
   async (app, { config, db }) => {
@@ -43,7 +43,7 @@ export const deviceIngestPlugin = fp<DeviceIngestOptions>(
       const header = req.headers['x-device-key'];
       const key = typeof header === 'string' ? header : '';
       const allowed =
-        (config.deviceKey !== '' && sameKey(key, config.deviceKey)) || (config.demo && LOOPBACK.has(req.ip));
+        (config.deviceKey !== '' && sameKey(key, config.deviceKey)) || (config.demo && isDirectLoopback(req));
       if (!allowed) return reply.code(403).send(refuse('设备未授权'));
 
       let body: unknown = req.body;

@@ -9,7 +9,7 @@ import type { DB } from '../db/schema.js';
 import { migrationsCurrent } from '../db/index.js';
 import { pgOf } from '../db/pg.js';
 import type { Services } from '../services/index.js';
-import { isLoopbackAddress } from './outbox.js';
+import { isDirectLoopback } from './loopback.js';
 import { API_BASE } from './operations.js';
 
 /**
@@ -48,35 +48,18 @@ export interface OperabilityOptions {
   services: Services;
 }
 
-/** Whether a request reached this server straight from this machine, with no proxy in between. */
-export function isDirectLoopback(req: FastifyRequest): boolean {
-  const h = req.headers;
-  return (
-    isLoopbackAddress(req.socket.remoteAddress) &&
-    h['x-forwarded-for'] === undefined &&
-    h.forwarded === undefined &&
-    h['x-real-ip'] === undefined
-  );
-}
-
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 
 /**
- * Makes request ids: the `X-Request-Id` a trusted proxy (`trustProxy`, as
- * Fastify reads it) sent when it is a short plain text, else a new random one.
+ * Makes request ids: the `X-Request-Id` that a trusted proxy (the connection's
+ * peer is one of `QUORVEL_TRUST_PROXY`) sent when it is a short plain text,
+ * else a new random one.
  */
 export function requestIds(
-  trustProxy: boolean | string,
+  trustProxy: string[],
 ): (req: { headers: Record<string, unknown>; socket?: { remoteAddress?: string } }) => string {
-  const trusted: (addr: string) => boolean =
-    trustProxy === false
-      ? () => false
-      : trustProxy === true
-        ? () => true
-        : (
-            (check) => (addr: string) =>
-              check(addr, 0)
-          )(proxyAddr.compile(trustProxy.split(',').map((a) => a.trim())));
+  const check = trustProxy.length > 0 ? proxyAddr.compile(trustProxy) : null;
+  const trusted = (addr: string) => (check ? check(addr, 0) : false);
   return (req) => {
     const sent = req.headers['x-request-id'];
     const peer = req.socket?.remoteAddress ?? '';

@@ -1,16 +1,10 @@
 import dayjs from 'dayjs';
 import fp from 'fastify-plugin';
 import type { OutboxGateway, SmsMessage } from '../services/sms.js';
+import { isDirectLoopback } from './loopback.js';
 
 export interface OutboxOptions {
   outbox: OutboxGateway;
-}
-
-/** Whether a peer address is this machine (127.0.0.0/8, ::1, or either written as IPv4-mapped IPv6). */
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  const a = address.toLowerCase();
-  return a === '::1' || /^(::ffff:)?127(\.\d{1,3}){3}$/.test(a);
 }
 
 const escape = (text: string) =>
@@ -67,8 +61,9 @@ ${items || '<li class="empty">暂无短信</li>'}
 /**
  * `GET /dev/sms-outbox` (demo mode only): the text messages of the default
  * gateway, which sends nothing. It carries codes and temporary passwords, so
- * it answers only requests from the loopback address, and 404 to anyone
- * else, as if it did not exist.
+ * it answers only direct requests from this machine (the loopback address,
+ * no forwarding header: a local reverse proxy doesn't make its callers
+ * local), and 404 to anyone else, as if it did not exist.
  *
  * - `?phone=` keeps the messages of one phone;
  * - by default a small HTML page for people, newest first;
@@ -78,7 +73,7 @@ ${items || '<li class="empty">暂无短信</li>'}
 export const outboxPlugin = fp<OutboxOptions>(
   async (app, { outbox }) => {
     app.get('/dev/sms-outbox', async (req, reply) => {
-      if (!isLoopbackAddress(req.socket.remoteAddress)) return reply.code(404).send('not found');
+      if (!isDirectLoopback(req)) return reply.code(404).send('not found');
       const query = req.query as Record<string, unknown>;
       const phone = typeof query.phone === 'string' ? query.phone.trim() : '';
       const messages = await outbox.read(phone || undefined);

@@ -2,12 +2,23 @@ import { sql } from 'kysely';
 import type { PersonRecord } from '@quorvel/contract';
 import { containsText, mapPage, pagedRows, paginate, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/home.js';
+import dayjs from 'dayjs';
+import { auditStateName } from './users.js';
 
 // People as administrators keep them. The sex is stored as its display text
 // (`user_sex`, as registration writes it) and answered as the code as well.
 
 export const SEX_CODES: Record<string, string> = { '0': '女', '1': '男' };
 export const WORK_STATES: Record<number, string> = { 0: '在职', 1: '退休', 2: '临时人员' };
+
+/**
+ * Whether a "YYYY-MM-DD" birthday lies after `now`'s day on the server's
+ * clock. The date pickers offer days up to 2100, so the backend refuses the
+ * ones nobody can have been born on yet.
+ */
+export function isAfterToday(day: string, now: Date): boolean {
+  return day > dayjs(now).format('YYYY-MM-DD');
+}
 
 function sexCode(text: string | null): number | null {
   if (text === '女') return 0;
@@ -35,6 +46,7 @@ function personQuery(db: Handle) {
       'u.user_sex',
       'u.birthday',
       'u.work_state',
+      'u.audit_state',
       'u.audit_process',
       'ap.name as process_name',
     ]);
@@ -42,9 +54,17 @@ function personQuery(db: Handle) {
 
 type Row = Awaited<ReturnType<ReturnType<typeof personQuery>['executeTakeFirstOrThrow']>>;
 
-/** The one place where a user row becomes a person record; never carries the password hash. */
+/**
+ * The one place where a user row becomes a person record; never carries the
+ * password hash. A self-registration waiting for review or refused has no
+ * work state yet: its state text is the review state ("待审核", "未通过"),
+ * so the personnel screens show why instead of an empty state.
+ */
 function toPerson(r: Row): PersonRecord {
   const workState = r.work_state === null ? null : Number(r.work_state);
+  const auditState = Number(r.audit_state);
+  const stateName =
+    auditState === 1 ? (workState === null ? null : (WORK_STATES[workState] ?? null)) : auditStateName(auditState);
   return {
     id: Number(r.id),
     name: r.name,
@@ -59,7 +79,7 @@ function toPerson(r: Row): PersonRecord {
     user_sex: r.user_sex,
     birthday: r.birthday,
     work_state: workState,
-    work_state_name: workState === null ? null : (WORK_STATES[workState] ?? null),
+    work_state_name: stateName,
     audit_process: r.audit_process === null ? null : Number(r.audit_process),
     process_name: r.process_name,
   };

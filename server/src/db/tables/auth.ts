@@ -30,6 +30,8 @@ export interface RateLimitTable {
   key: string;
   window_start: string;
   count: number;
+  /** The count of the window before `window_start`'s (see auth/rateLimit.ts). */
+  previous_count: Generated<number>;
 }
 
 declare module '../schema.js' {
