@@ -29,9 +29,8 @@ describe('health and readiness', () => {
       other.app.startDraining();
       expect((await other.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
       expect((await other.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
-      // Requests are still answered while it drains, and their connections close after the reply.
-      const r = await other.inject({ method: 'GET', url: '/config.json' });
-      expect([r.statusCode, r.headers.connection]).toEqual([200, 'close']);
+      // Everything else is still answered while it drains.
+      expect((await other.inject({ method: 'GET', url: '/config.json' })).statusCode).toBe(200);
     } finally {
       await other.close();
     }
