@@ -162,7 +162,9 @@ export const operabilityPlugin = fp<OperabilityOptions>(
     let loading: Promise<ReturnType<typeof makeRegistry>> | null = null;
     const pending: Observation[] = [];
     const load = () =>
-      (loading ??= import('prom-client').then((prom) => {
+      (loading ??= import('prom-client').then((mod) => {
+        // A CommonJS package: bundled, its exports arrive as the default export.
+        const prom = ((mod as { default?: PromClient }).default ?? mod) as PromClient;
         const r = makeRegistry(prom, opts);
         registry = r;
         for (const o of pending.splice(0)) r.observe(o);
