@@ -93,6 +93,44 @@ test('recharge 50 through the payment page, then refund 20 of it', async ({ brow
   await expect(refund).toContainText('+20');
 });
 
+test('a pasted "1e3" is refused as typed, and a double tap on a method opens one payment page', async ({ browser }) => {
+  const before = await balance('demo.employee');
+  const app = await asUser(browser, 'demo.employee');
+  const opened: Page[] = [];
+  app.context().on('page', (p) => opened.push(p));
+
+  await app.goto(`${server.url}/pages/czCenter/index`);
+  const custom = top(app).getByPlaceholder('请输入自定义金额');
+  await custom.click();
+  await custom.fill('1e3');
+  await top(app).getByRole('button', { name: '立即充值' }).click();
+  await app.locator('.van-popup:visible').getByText('支付宝', { exact: true }).click();
+  await expect(app.locator('.van-toast').getByText('充值金额须大于0，最多两位小数')).toBeVisible();
+
+  await top(app).getByRole('button', { name: '50元' }).click();
+  await top(app).getByRole('button', { name: '立即充值' }).click();
+  const row = app.locator('.van-popup:visible').getByText('支付宝', { exact: true });
+  await row.click({ trial: true });
+  const box = (await row.boundingBox())!;
+  const tap = () => app.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await tap();
+  await app.waitForTimeout(120);
+  await tap();
+  await expect.poll(() => opened.length).toBe(1);
+  await app.waitForTimeout(800);
+  expect(opened).toHaveLength(1);
+  await opened[0].close();
+
+  await app.goto(`${server.url}/pages/index/index`);
+  await openGrid(app, '余额退款', 'pages/backMoney/backMoney');
+  await top(app).getByPlaceholder('请输入提现金额').fill('1e3');
+  await top(app).getByPlaceholder('请输入退款原因').fill('粘贴的金额');
+  await top(app).getByRole('button', { name: '提交申请' }).click();
+  await expect(app.locator('.van-toast').getByText('退款金额应为数字，最多两位小数')).toBeVisible();
+  await expect(top(app).getByPlaceholder('请输入提现金额')).toHaveValue('1e3');
+  expect(await balance('demo.employee')).toBeCloseTo(before, 2);
+});
+
 test('a balance refund is agreed to by the approver and shows as reviewed', async ({ browser }) => {
   const employee = await asUser(browser, 'demo.employee');
   await openGrid(employee, '余额退款', 'pages/backMoney/backMoney');
@@ -151,4 +189,44 @@ test('dining records show the seeded meals; statistics show a table for the whol
   await expect(top(staff).getByText('就餐时间段：午餐')).toBeVisible();
   await expect(rows.first()).toContainText('收银机');
   expect(await rows.count()).toBeLessThanOrEqual(all);
+});
+
+test('a rejected refund application reads "已驳回" among the handled ones, and is filed again by changing it', async ({
+  browser,
+}) => {
+  const account = 'demo.employee4';
+  const token = await apiToken(server, account);
+  const filed = await call(server, token, 'refundApply/changeRefundApply', {
+    refund_amount: 3.5,
+    refund_reason: '驳回后再申请',
+  });
+  expect(filed.success).toBe(true);
+  const waiting = await call<{ list: { id: number }[] }>(server, token, 'refundApply/queryRefundApplyByUser', {
+    pageNo: 1,
+    pageSize: 1,
+    refund_state: 0,
+  });
+  const id = waiting.data.list[0]!.id;
+  const approver = await apiToken(server, 'demo.approver');
+  const rejected = await call(server, approver, 'refundApply/updateRefundApplyState', { ids: String(id), state: 2 });
+  expect(rejected.success).toBe(true);
+
+  const employee = await asUser(browser, account);
+  await openGrid(employee, '退款申请', 'pages/refund/index');
+  await top(employee).getByText('已处理', { exact: true }).click();
+  const card = top(employee).locator('.record-card').filter({ hasText: '驳回后再申请' });
+  await expect(card).toContainText('处理状态：已驳回');
+  await card.getByRole('button', { name: '操作' }).click();
+  await employee.getByRole('button', { name: '修改退款' }).click();
+  await expect(employee).toHaveURL(/pages\/refund\/submit/);
+  await top(employee).getByPlaceholder('请输入').first().fill('2');
+  await top(employee).getByRole('button', { name: '提交' }).click();
+  await expect(employee.locator('.van-toast').getByText('提交成功')).toBeVisible();
+  await expect(employee).toHaveURL(/pages\/refund\/index/);
+  // The list reloads on the handled tab, which no longer holds it; it waits again under "未处理".
+  await expect(card).toHaveCount(0);
+  await top(employee).getByText('未处理', { exact: true }).first().click();
+  const again = top(employee).locator('.record-card').filter({ hasText: '驳回后再申请' });
+  await expect(again).toContainText('处理状态：未处理');
+  await expect(again).toContainText('退款金额：2');
 });

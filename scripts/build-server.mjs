@@ -40,7 +40,7 @@ export function serverBundleStale() {
 }
 
 /** Packages that cannot be bundled: native addons and optional native drivers. */
-const EXTERNAL = ['better-sqlite3', 'pg-native', 'esbuild'];
+const EXTERNAL = ['better-sqlite3', 'pg-native', 'esbuild', 'sharp'];
 
 export async function buildServer() {
   const { build } = await import('esbuild');

@@ -85,6 +85,40 @@ test.describe('canteen forms', () => {
     await expect(successToast(page, '提交成功')).toBeVisible();
   });
 
+  test('refuses a standard that is not a plain amount of at most 99999.99, in meal order, after the empty checks', async ({
+    app,
+    backend,
+  }) => {
+    backend.reply('canteen/changeCanteen', ok(8, '操作成功'));
+    const page = await openAdd(app);
+    await fillTexts(page);
+    const standards = async (values: string[]) => {
+      for (const [i, meal] of ['breakfast', 'lunch', 'dinner', 'midnight'].entries()) {
+        await standard(page, meal).fill(values[i]);
+        await expect(standard(page, meal)).toHaveValue(values[i]);
+      }
+      await submit(page);
+    };
+    for (const text of ['1e3', '0x10', '1,5', '５', '-0', '0.001']) {
+      await standards(['5', text, '12', '8']);
+      await expect(plainToast(page, '午餐标准应为不小于0、最多两位小数的金额'), text).toBeVisible();
+    }
+    // An empty standard keeps its own toast, even after a malformed one.
+    await standards(['1e3', '12', '12', '']);
+    await expect(plainToast(page, '请输入夜宵标准')).toBeVisible();
+    await standards(['5', '12', '100000', '1e3']);
+    await expect(plainToast(page, '晚餐标准不能超过99999.99元')).toBeVisible();
+    expect(backend.requests('canteen/changeCanteen')).toHaveLength(0);
+
+    await standards([' 5', '99999.99', '0', '8.5']);
+    expect((await backend.waitFor('canteen/changeCanteen')).body).toMatchObject({
+      breakfast_standard: ' 5',
+      lunch_standard: '99999.99',
+      dinner_standard: '0',
+      midnight_standard: '8.5',
+    });
+  });
+
   test('a picked 06:30 shows and is sent as 06:30:00; a refusal shows its msg and keeps the form', async ({
     app,
     backend,

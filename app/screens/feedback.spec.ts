@@ -62,6 +62,23 @@ test.describe('pages/feedback/feedback', () => {
     expect(backend.requests('feedback/changeFeedbackInfoPicture')).toHaveLength(0);
   });
 
+  test('a chosen file that is not a picture is refused with a toast and sent nowhere', async ({ app, backend }) => {
+    backend.reply('feedback/changeFeedbackInfo', ok(5, '操作成功'));
+    const page = await openForm(app);
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByLabel('添加图片').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'menu.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n') });
+    await expect(plainToast(page, '请选择图片文件')).toBeVisible();
+    await expect(top(page).locator('[data-picture] img')).toHaveCount(0);
+    await top(page).locator('textarea').nth(0).fill('排队太久');
+    await top(page).locator('textarea').nth(1).fill('午餐只开两个窗口');
+    await top(page).getByRole('button', { name: '提交' }).click();
+    await expect(successToast(page, '提交成功')).toBeVisible();
+    expect(backend.requests('feedback/changeFeedbackInfoPicture')).toHaveLength(0);
+  });
+
   test('sends the picture after the feedback is saved, with its id and serial 0; a retry changes that feedback', async ({
     app,
     backend,

@@ -61,6 +61,8 @@ test.describe('sign-in form', () => {
       ['zhang.san', '', '请输入密码'],
       [longName, 'Secret#123', '用户名过长，无法登录'],
       ['zhang.san', 'p'.repeat(118), '密码过长，无法登录'],
+      // 40 characters but 120 bytes: the limit counts UTF-8 bytes, not characters.
+      ['zhang.san', '密'.repeat(40), '密码过长，无法登录'],
     ];
     for (const [account, password, text] of cases) {
       await submit(page, account, password);

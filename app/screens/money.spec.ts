@@ -16,6 +16,9 @@ async function captureOpened(page: Page) {
   return () => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 }
 
+/** Texts that a number field would read as something else, or drop. */
+const ODD_AMOUNTS = ['1e3', '0x10', '1,5', ' 5', '５', '-0', '0.001'];
+
 test.describe('recharge centre', () => {
   const order = (urlSchema = 'https://pay.test/checkout/1') => ok({ orderNo: 'QV1', urlSchema });
 
@@ -96,6 +99,47 @@ test.describe('recharge centre', () => {
       expect(warnings.some((w) => w.includes('refused to open'))).toBe(urlSchema.startsWith('javascript:'));
     });
   }
+
+  test('a double tap on a method sends one order and opens one payment page', async ({ app, backend, page }) => {
+    backend.reply('pay/mobileFeeRecharge', order());
+    const opened = await captureOpened(page);
+    await app.signIn();
+    await app.open('pages/czCenter/index');
+    await top(page).getByRole('button', { name: '立即充值' }).click();
+    const row = page.locator('.van-popup:visible').getByText('支付宝', { exact: true });
+    await row.click({ trial: true });
+    const box = (await row.boundingBox())!;
+    const tap = () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // The second tap lands after the first order's reply, while the popup is still closing.
+    await tap();
+    await backend.waitFor('pay/mobileFeeRecharge');
+    await page.waitForTimeout(30);
+    await tap();
+    await page.waitForTimeout(600);
+    expect(backend.requests('pay/mobileFeeRecharge')).toHaveLength(1);
+    expect(await opened()).toHaveLength(1);
+
+    // Choosing again is a new order.
+    await top(page).getByRole('button', { name: '立即充值' }).click();
+    await page.locator('.van-popup:visible').getByText('支付宝', { exact: true }).click();
+    await backend.waitFor('pay/mobileFeeRecharge', 2);
+  });
+
+  test('sends the custom amount exactly as typed and shows the backend’s refusal', async ({ app, backend, page }) => {
+    await app.signIn();
+    for (const [i, text] of ODD_AMOUNTS.entries()) {
+      backend.reply('pay/mobileFeeRecharge', refused(`拒绝 ${i}`));
+      await app.open('pages/czCenter/index');
+      const field = top(page).getByPlaceholder('请输入自定义金额');
+      await field.click();
+      await field.fill(text);
+      await expect(field).toHaveValue(text);
+      await top(page).getByRole('button', { name: '立即充值' }).click();
+      await page.locator('.van-popup:visible').getByText('支付宝', { exact: true }).click();
+      expect((await backend.waitFor('pay/mobileFeeRecharge', i + 1)).body).toEqual({ orderAmount: text, type: 1 });
+      await expect(plainToast(page, `拒绝 ${i}`)).toBeVisible();
+    }
+  });
 
   test('the bank card form never sends anything', async ({ app, backend, page }) => {
     await app.signIn();
@@ -456,5 +500,93 @@ test.describe('dining records and statistics', () => {
     await choose('午餐');
     await backend.waitFor('statistic/queryExpenseSummary', 4);
     await expect(rows).toHaveCount(0);
+  });
+});
+
+test.describe('amounts as typed on the refund forms', () => {
+  const FORMAT = '退款金额应为数字，最多两位小数';
+  const forms = [
+    {
+      name: 'the refund application',
+      route: 'pages/refund/submit',
+      field: 'refund_amount',
+      reason: 'refund_reason',
+      noReason: '请输入退款原由',
+      button: '提交',
+      op: 'refundApply/changeRefundApply',
+      script: (b: Backend) => b.reply('refundApply/queryCanRefundAmount', ok(100000)),
+      // This form sends the amount as a number.
+      sent: { refund_amount: 5, refund_reason: '离职' },
+    },
+    {
+      name: 'the balance refund',
+      route: 'pages/backMoney/backMoney',
+      field: 'refund_money',
+      reason: 'refund_reason',
+      noReason: '请输入退款原因',
+      button: '提交申请',
+      op: 'refundApply/changeRefundApply',
+      script: (b: Backend) => b.reply('bill/queryUserMoneyBalance', ok({ residue_money: 50, spend_money: 0 })),
+      sent: { refund_money: ' 5', refund_reason: '离职' },
+    },
+    {
+      name: 'the recharge order refund',
+      route: 'pages/backRecord/tixian?orderId=QV7&money=30',
+      field: 'amount',
+      reason: null,
+      noReason: null,
+      button: '退款',
+      op: 'pay/diningMoneyRefund',
+      script: () => {},
+      sent: { amount: ' 5', orderNo: 'QV7' },
+    },
+  ] as const;
+
+  for (const form of forms) {
+    test(`${form.name} refuses what is not a plain amount after its own checks, and sends " 5" as typed`, async ({
+      app,
+      backend,
+      page,
+    }) => {
+      form.script(backend);
+      backend.reply(form.op, ok(null));
+      await app.signIn();
+      const open = async (amount: string, reason = '离职') => {
+        await app.open(form.route);
+        const field = top(page).locator(`[name="${form.field}"]`);
+        await field.fill(amount);
+        await expect(field).toHaveValue(amount);
+        if (form.reason) await top(page).locator(`[name="${form.reason}"]`).fill(reason);
+        await top(page).getByRole('button', { name: form.button, exact: true }).click();
+      };
+      for (const text of ODD_AMOUNTS.filter((t) => t !== ' 5')) {
+        await open(text);
+        await expect(plainToast(page, FORMAT), text).toBeVisible();
+      }
+      // The fixed checks come first: an empty reason is told before the format.
+      if (form.reason) {
+        await open('1e3', '');
+        await expect(plainToast(page, form.noReason!)).toBeVisible();
+      }
+      await open('');
+      await expect(plainToast(page, '请输入退款金额')).toBeVisible();
+      expect(backend.requests(form.op)).toHaveLength(0);
+
+      await open(' 5');
+      expect((await backend.waitFor(form.op)).body).toEqual(form.sent);
+    });
+  }
+
+  test('the recharge order refund shows the backend’s refusal and keeps the amount', async ({ app, backend, page }) => {
+    backend.reply('pay/diningMoneyRefund', refused('退款金额超过该订单可退金额30.00元'));
+    await app.signIn();
+    await app.open('pages/backRecord/tixian?orderId=QV7&money=30');
+    await top(page).locator('[name="amount"]').fill('31');
+    await top(page).getByRole('button', { name: '退款', exact: true }).click();
+    await backend.waitFor('pay/diningMoneyRefund');
+    await expect(plainToast(page, '退款金额超过该订单可退金额30.00元')).toBeVisible();
+    await page.waitForTimeout(1200);
+    await expect(page).toHaveURL(/pages\/backRecord\/tixian/);
+    await expect(top(page).locator('[name="amount"]')).toHaveValue('31');
   });
 });

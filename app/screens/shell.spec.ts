@@ -17,6 +17,8 @@ const ROWS: Row[] = [...source.matchAll(/\{\s*route: '([^']+)',\s*title: '([^']*
 const visiblePage = (page: Page) => page.locator('.kit-page:visible');
 const barTitle = (page: Page) => visiblePage(page).locator('.van-nav-bar__title');
 const backArrow = (page: Page) => visiblePage(page).locator('.van-nav-bar__left .kit-icon--arrow-left');
+const homeButton = (page: Page) =>
+  visiblePage(page).locator('.van-nav-bar__left').getByRole('button', { name: '首页' });
 const tab = (page: Page, text: string) => visiblePage(page).locator('.van-tabbar-item', { hasText: text });
 
 test('the page table has all 76 routes', () => {
@@ -79,6 +81,49 @@ test.describe('shell', () => {
     await expect(barTitle(page)).toHaveText('人员修改');
     await backArrow(page).click();
     await expect(page).toHaveURL(/\/pages\/userMessage\/userDetail\?id=42$/);
+  });
+
+  test("a screen opened by its address offers the way home in the back arrow's place", async ({ app, page }) => {
+    await app.signIn();
+    await app.open('pages/eatOrder/myOrder');
+    await page.reload();
+    await expect(barTitle(page)).toHaveText('我的订单');
+    await expect(backArrow(page)).toHaveCount(0);
+    await expect(homeButton(page)).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('home-button.png') });
+    await homeButton(page).click();
+    await expect(page).toHaveURL(/\/pages\/index\/index$/);
+    await expect(tab(page, '首页')).toHaveClass(/van-tabbar-item--active/);
+    // A tab page has neither; a page pushed on it has the back arrow only.
+    await expect(visiblePage(page).locator('.van-nav-bar__left')).toHaveCount(0);
+    await visiblePage(page).locator('.van-nav-bar__right').click();
+    await expect(barTitle(page)).toHaveText('公告');
+    await expect(backArrow(page)).toBeVisible();
+    await expect(homeButton(page)).toHaveCount(0);
+    await backArrow(page).click();
+    await expect(page).toHaveURL(/\/pages\/index\/index$/);
+    // The stack was relaunched: nothing of the old page is left below.
+    await expect(page.locator('.kit-page[data-route="pages/eatOrder/myOrder"]')).toHaveCount(0);
+  });
+
+  test('the home button keeps the right-hand button in place, also on a transparent bar', async ({ app, page }) => {
+    await app.signIn();
+    await app.open('pages/userMessage/userDetail?id=42');
+    const right = visiblePage(page).locator('.van-nav-bar__right');
+    await expect(homeButton(page)).toBeVisible();
+    await expect(right).toHaveText('修改');
+    const [home, edit] = [await homeButton(page).boundingBox(), await right.boundingBox()];
+    expect(home!.x).toBeLessThan(40);
+    expect(edit!.x + edit!.width).toBeGreaterThan(350);
+
+    await app.open('pages/foodView/foodViewDetail?id=3');
+    await expect(homeButton(page)).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('home-button-transparent.png') });
+    // The forced change is relaunched to on purpose and offers no way around it.
+    await app.open('pages/changePwd/forceChange');
+    await expect(barTitle(page)).toHaveText('修改账号密码');
+    await expect(visiblePage(page).locator('.van-nav-bar__right')).toHaveText('退出');
+    await expect(homeButton(page)).toHaveCount(0);
   });
 
   test('the browser back button goes back one page and stays on the bottom page', async ({ app, page }) => {

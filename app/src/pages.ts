@@ -65,7 +65,13 @@ const TABLE = [
   { route: 'pages/foodView/foodViewDetail', title: '菜品详情', navBar: 'transparent' },
   { route: 'pages/yinsi/index', title: '隐私政策' },
   { route: 'pages/changePwd/index', title: '修改密码' },
-  { route: 'pages/changePwd/forceChange', title: '修改账号密码', button: { text: '退出', action: 'clearAndLogin' } },
+  {
+    route: 'pages/changePwd/forceChange',
+    title: '修改账号密码',
+    button: { text: '退出', action: 'clearAndLogin' },
+    // The app relaunches here at every show until the change is made: no way home around it.
+    home: false,
+  },
   { route: 'pages/userinfo/index', title: '个人信息' },
   { route: 'pages/czRecord/index', title: '充值记录' },
   { route: 'pages/eatRecord/index', title: '就餐记录' },

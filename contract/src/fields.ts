@@ -5,8 +5,8 @@ import { z } from 'zod';
  * in the forms listed here (its `Req` type is the schema's input); the
  * server's handlers receive the schema's output, already turned into the
  * type they work with, so no handler converts a field itself. A value that
- * can't be turned is refused by validation with the field's name
- * (`参数 ids 格式不正确`).
+ * can't be turned is refused by validation, naming the field by its label
+ * (`labels.ts`: `所选菜单格式不正确`).
  *
  * Add a field here once a second operation needs it; a field that only one
  * operation has stays in that operation's file.

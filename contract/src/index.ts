@@ -99,3 +99,5 @@ export interface Envelope<T = unknown> {
   msg: string;
   data: T;
 }
+
+export { FIELD_LABELS, OPERATION_LABELS, fieldLabel } from './labels.js';

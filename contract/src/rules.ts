@@ -66,3 +66,22 @@ export function mealName(code: number): string {
 export function menuTypeName(code: number): string {
   return MENU_TYPE_NAMES[code] ?? '';
 }
+
+// ---- Money amounts ----
+
+/** Largest canteen price standard, in cents (99999.99 yuan). */
+export const MAX_STANDARD_CENTS = 9_999_999;
+
+/**
+ * Yuan as an amount field holds it, in whole cents, or null when the text is
+ * not a plain amount: ASCII digits (at most nine), then at most two decimals,
+ * with spaces around it allowed. Nothing else is read as a number: no sign,
+ * exponent ("1e3"), hexadecimal ("0x10"), thousands or decimal comma ("1,5"),
+ * full-width digit ("５") or third decimal ("0.001"). Zero is an amount;
+ * whether an amount may be zero is the caller's rule.
+ */
+export function yuanCents(text: string): number | null {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}

@@ -4,7 +4,7 @@ import type { Config } from './config.js';
 import type { DB } from './db/schema.js';
 import { makeServices, type Services } from './services/index.js';
 import { serverLogging } from './logging.js';
-import { bodiesPlugin } from './plugins/bodies.js';
+import { bodiesPlugin, clientErrorHandler, frameworkErrors } from './plugins/bodies.js';
 import { compressionPlugin } from './plugins/compression.js';
 import { demoPlugin } from './plugins/demo.js';
 import { picturesPlugin } from './plugins/pictures.js';
@@ -76,6 +76,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
     requestIdHeader: false,
     genReqId: requestIds(config.trustProxy),
+    // The router's and the HTTP parser's own refusals answer in the envelope too.
+    frameworkErrors,
+    clientErrorHandler,
   });
   logging.attach(app);
   const services = opts.services ?? (await makeServices(config, db, app.log));

@@ -15,7 +15,9 @@ import type { Config } from './config.js';
  * logged, and the balancer's `/healthz` and `/readyz` checks are not logged.
  *
  * Standard output is written asynchronously (buffered, flushed when the
- * server closes), so logging never blocks a request.
+ * server closes), so logging never blocks a request. A line at level `error`
+ * or above starts the buffer's write at once, so a fault shows in the log
+ * when it happens, not once 4 KiB of other lines have gathered behind it.
  */
 export interface ServerLogging {
   logger: FastifyServerOptions['logger'];
@@ -25,8 +27,16 @@ export interface ServerLogging {
   attach(app: FastifyInstance): void;
 }
 
-export function serverLogging(config: Config, logStream?: { write(line: string): void }): ServerLogging {
-  const out = logStream ?? pino.destination({ dest: 1, sync: false, minLength: 4096 });
+export function serverLogging(
+  config: Config,
+  logStream?: { write(line: string): void },
+  /** The file descriptor written to when no `logStream` is given (standard output). */
+  fd = 1,
+): ServerLogging {
+  const out = logStream ?? pino.destination({ dest: fd, sync: false, minLength: 4096 });
+  const flushSoon = () => {
+    if (!logStream && 'flush' in out) (out as { flush(): void }).flush();
+  };
   const flush = () => {
     if (!logStream && 'flushSync' in out) {
       try {
@@ -43,6 +53,12 @@ export function serverLogging(config: Config, logStream?: { write(line: string):
           level: config.logLevel,
           stream: out,
           redact: ['req.headers.authorization', 'req.headers.cookie'],
+          hooks: {
+            logMethod(args, method, level) {
+              method.apply(this, args);
+              if (level >= 50) flushSoon();
+            },
+          },
           serializers: {
             req: (req: { method: string; url: string; ip?: string }) => ({
               method: req.method,

@@ -12,7 +12,7 @@ import { loadAreas, type AccessRow } from './access/rows.js';
 const areas = await loadAreas();
 
 /** Refusals that say the body was wrong: a row whose refusal is one of these tests nothing. */
-const BODY_REFUSAL = /^缺少参数|^参数 .+ 格式不正确$|^请求内容|格式不正确$/;
+const BODY_REFUSAL = /^缺少|格式不正确$|^请求内容|最多 \d+ (个字|项)$|不能[大小]于 \d+$|不能为空$/;
 
 const all = Object.values(areas).flat();
 

@@ -441,7 +441,8 @@ describe('canteens', () => {
 });
 
 describe('feedback', () => {
-  const png = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]).toString('base64')}`;
+  const png =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
   const list = (account: string, type: number, state?: number) =>
     t.call(account, 'feedback/queryFeedbackInfoByParam', {
       pageNo: 1,
@@ -479,7 +480,12 @@ describe('feedback', () => {
 
     expect((await list('demo.employee2', 0)).data.total).toBe(before + 1);
     const detail = await t.call('demo.employee2', 'feedback/queryFeedbackInfoById', { id });
-    expect(detail.data).toMatchObject({ details: '周三的汤很咸', state: 0, picture_one: png, picture_two: null });
+    expect(detail.data).toMatchObject({
+      details: '周三的汤很咸',
+      state: 0,
+      picture_one: expect.stringMatching(/^data:image\/png;base64,./),
+      picture_two: null,
+    });
     expect(detail.data.submit_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });
 

@@ -21,8 +21,8 @@ afterAll(async () => {
 
 describe('request bodies', () => {
   it.each([
-    ['a missing field', {}, '缺少参数 phone'],
-    ['a field of the wrong type', { phone: 13800000001 }, '参数 phone 格式不正确'],
+    ['a missing field', {}, '缺少联系号码'],
+    ['a field of the wrong type', { phone: 13800000001 }, '联系号码格式不正确'],
   ])('answers %s with a short message naming the field', async (_n, body, msg) => {
     const r = await t.post('/sendSms/sendSmsByPhone', body);
     expect(r.status).toBe(200);
@@ -119,7 +119,8 @@ describe('what the server serves besides operations', () => {
     const r = await t.inject({ method: 'GET', url: address });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toBe('image/png');
-    expect(r.rawPayload.equals(png)).toBe(true);
+    const stored = await t.app.services.pictures.store.get(address.slice('/files/'.length));
+    expect(r.rawPayload.equals(stored!.bytes)).toBe(true);
     expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await t.inject({ method: 'GET', url: '/files/../rsa_private.pem' })).statusCode).toBe(404);
   });

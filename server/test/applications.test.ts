@@ -128,7 +128,10 @@ describe('the approval workflow', () => {
     ).toBe(true);
     // A change while nobody has decided keeps the stored picture when the category becomes 借用.
     await file('demo.employee4', { id, type_work: '1' });
-    expect((await detail(id, 'demo.employee4')).data).toMatchObject({ type_work: 1, action_picture: PNG });
+    expect((await detail(id, 'demo.employee4')).data).toMatchObject({
+      type_work: 1,
+      action_picture: expect.stringMatching(/^data:image\/png;base64,./),
+    });
     // Lists leave the picture out; the detail answers it.
     const own = await t.call('apply/queryDiningApplyByParam', { pageNo: 1, pageSize: 50 }, tok['demo.employee4']);
     expect(own.data.list.find((r: { id: number }) => r.id === id)).toMatchObject({ action_picture: '' });
@@ -178,6 +181,47 @@ describe('the approval workflow', () => {
     const r = await t.call('apply/auditDiningApplyByIds', { idList: [mine, notMine] }, tok['demo.approver']);
     expect(r.success).toBe(false);
     expect((await detail(mine, 'demo.employee')).data.audit_state).toBe(0);
+  });
+
+  describe('nobody decides their own application', () => {
+    it('leaves an applicant who approves in the process out of its steps', async () => {
+      await useProcess('demo.approver', '部门与食堂两级审批');
+      const id = await file('demo.approver');
+      expect((await pending('demo.approver')).map((r) => r.id)).not.toContain(id);
+      expect((await pending('demo.admin')).map((r) => r.id)).toContain(id);
+      expect(await approve(id, 'demo.approver')).toMatchObject({ success: false });
+      expect(await approve(id, 'demo.admin')).toMatchObject({ success: true });
+      expect((await detail(id, 'demo.approver')).data.audit_state).toBe(2);
+
+      await useProcess('demo.approver', '部门负责人审批');
+      expect((await t.call('apply/changeDiningApply', form(), tok['demo.approver'])).msg).toBe(
+        '您的审批流程中没有其他审批人，请联系管理员',
+      );
+    });
+
+    it("refuses a batch with one's own application beside another's, and decides none of it", async () => {
+      await useProcess('demo.approver', '食堂管理员审批');
+      await useProcess('demo.employee', '部门负责人审批');
+      const own = await file('demo.approver');
+      // A round started before the applicant was left out of the steps: the turn is the applicant's own.
+      await t.db
+        .updateTable('dining_apply_steps')
+        .set({ approver_id: ids['demo.approver'] })
+        .where('apply_id', '=', own)
+        .execute();
+      const other = await file('demo.employee');
+      for (const path of ['apply/auditDiningApplyByIds', 'apply/backDiningApplyByIds'] as const) {
+        for (const idList of [[own, other], [other, own], [own]]) {
+          expect(await t.call(path, { idList }, tok['demo.approver']), `${path} ${idList}`).toMatchObject({
+            success: false,
+            msg: '不能审批自己的就餐申请',
+          });
+        }
+      }
+      expect((await detail(own, 'demo.approver')).data.audit_state).toBe(0);
+      expect((await detail(other, 'demo.employee')).data.audit_state).toBe(0);
+      expect([...(await decisionsOf(t.db, own)), ...(await decisionsOf(t.db, other))]).toEqual([]);
+    });
   });
 
   it('lets only one of two racing decisions on the same step pass', async () => {

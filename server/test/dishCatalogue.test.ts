@@ -8,8 +8,15 @@ let second: number;
 let third: number;
 let category: number;
 
-const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
-const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 9, 9]);
+// A 1×1 PNG and a 2×2 JPEG.
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const jpeg = Buffer.from(
+  '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABQf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCWAAqu/9k=',
+  'base64',
+);
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 
 beforeAll(async () => {
@@ -54,7 +61,8 @@ describe('saving a dish and its picture', () => {
       category,
       picture: expect.stringMatching(/^\/files\/.+\.png$/),
     });
-    expect((await t.t.app.services.pictures.store.get(before.picture.slice('/files/'.length)))?.bytes).toEqual(png);
+    const stored = await t.t.app.services.pictures.store.get(before.picture.slice('/files/'.length));
+    expect(stored!.bytes.subarray(0, 8)).toEqual(png.subarray(0, 8));
     const served = await t.t.inject({ method: 'GET', url: before.picture });
     expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
 

@@ -106,9 +106,9 @@ describe('expense summary', () => {
 
   it.each([
     [{ time_quantum: '5' }, '就餐时间段不正确'],
-    [{ time_quantum: '' }, '参数 time_quantum 格式不正确'],
+    [{ time_quantum: '' }, '餐别格式不正确'],
     [{ summary_type: '2' }, '统计类型不正确'],
-    [{ start_time: '2020-03-01' }, '参数 start_time 格式不正确'],
+    [{ start_time: '2020-03-01' }, '开始时间格式不正确'],
     [{ end_time: '2020-02-30 23:59:59' }, '结束时间格式不正确'],
     [{ start_time: '2020-03-31 00:00:00', end_time: '2020-03-01 23:59:59' }, '结束时间不能早于开始时间'],
   ])('refuses %j', async (over, msg) => {

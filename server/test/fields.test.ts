@@ -13,10 +13,10 @@ afterAll(() => t.close());
 
 describe('shared fields on the wire', () => {
   it.each([
-    ['dishes/deleteCanteenMenuByIds', { ids: '0' }, '参数 ids 格式不正确'],
-    ['dishes/deleteCanteenMenuByIds', { ids: '1,,2' }, '参数 ids 格式不正确'],
-    ['dishes/updateCanteenMenuUpperState', { ids: 1, upper_state: -1 }, '参数 upper_state 格式不正确'],
-    ['dishes/queryDishesByCanteenMenu', { menu_id: '99999999999999999999' }, '参数 menu_id 格式不正确'],
+    ['dishes/deleteCanteenMenuByIds', { ids: '0' }, '所选菜单格式不正确'],
+    ['dishes/deleteCanteenMenuByIds', { ids: '1,,2' }, '所选菜单格式不正确'],
+    ['dishes/updateCanteenMenuUpperState', { ids: 1, upper_state: -1 }, '发布状态不能小于 0'],
+    ['dishes/queryDishesByCanteenMenu', { menu_id: '99999999999999999999' }, '菜单格式不正确'],
   ] as const)('%s refuses %j with the field named', async (path, body, msg) => {
     const r = await t.call('demo.staff', path, body);
     expect({ success: r.success, msg: r.msg }).toEqual({ success: false, msg });

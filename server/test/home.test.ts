@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import dayjs from 'dayjs';
 import { makeTestApp, type TestApp } from './helpers.js';
-import { roleMenus, routeOf } from '../src/auth/roleMenu.js';
 import { setSetting } from '../src/repos/homeSettings.js';
 
 let t: TestApp;
@@ -42,17 +41,62 @@ describe('role menu', () => {
     'pages/feedbackReply/feedbackReply',
   ];
 
-  it('answers each role its own grid in table order; together they reach every function', async () => {
-    for (const [account, role] of [
-      ['demo.employee', 'employee'],
-      ['demo.staff', 'staff'],
-      ['demo.admin', 'admin'],
-    ] as const) {
-      const r = await t.call('menu/appQueryMenuByRole', {}, tokens[account]);
-      expect(r.success).toBe(true);
-      expect(r.data).toEqual(roleMenus[role].map((m) => ({ text: m.text, url: m.url, httpUrl: m.route })));
-    }
-    const reached = new Set(Object.values(roleMenus).flatMap((m) => m.map((e) => routeOf(e.route))));
+  // The grid of each role as the user sees it, in order: text, picture, route.
+  const PERSONAL = [
+    ['订餐', 'order', 'pages/eatOrder/eatOrder'],
+    ['我的订单', 'my-order', 'pages/eatOrder/myOrder'],
+    ['菜品查看', 'food-view', 'pages/foodView/foodView'],
+    ['菜品评价', 'dish-rate', 'pages/dishesEvaluation/dishesEvaluation'],
+    ['充值中心', 'recharge', 'pages/czCenter/index'],
+    ['退款申请', 'refund-apply', 'pages/refund/index'],
+    ['余额退款', 'balance-refund', 'pages/backMoney/backMoney'],
+    ['充值退款', 'recharge-refund', 'pages/backRecord/index'],
+    ['就餐申请', 'dining-apply', 'pages/checkPersonal/index'],
+    ['我的出入记录', 'my-inout', 'pages/inoutRecord/myInoutRecord'],
+    ['人脸采集', 'face', 'pages/getFace/index'],
+  ];
+  const GRIDS: Record<string, string[][]> = {
+    'demo.employee': PERSONAL,
+    'demo.staff': [
+      ['食堂菜单', 'canteen-menu', 'pages/canteenMenu/index'],
+      ['订餐处理', 'order-deal', 'pages/eatDeal/index'],
+      ['菜品管理', 'food-manage', 'pages/foodManage/foodmanage'],
+      ['就餐统计', 'statistics', 'pages/eatStatistics/index'],
+      ['出入记录', 'inout', 'pages/inoutRecord/index'],
+      ['意见回复', 'feedback-reply', 'pages/feedbackReply/feedbackReply'],
+      ...PERSONAL,
+    ],
+    'demo.approver': [
+      ['审批', 'approve', 'pages/check/index'],
+      ['退款审批', 'refund-check', 'pages/backMoney/backMoneyCheck'],
+      ['就餐统计', 'statistics', 'pages/eatStatistics/index'],
+      ...PERSONAL,
+    ],
+    'demo.admin': [
+      ['人员信息', 'people', 'pages/userMessage/index'],
+      ['食堂管理', 'canteens', 'pages/canteenManager/index'],
+      ['食堂菜单', 'canteen-menu', 'pages/canteenMenu/index'],
+      ['订餐处理', 'order-deal', 'pages/eatDeal/index'],
+      ['菜品管理', 'food-manage', 'pages/foodManage/foodmanage'],
+      ['就餐统计', 'statistics', 'pages/eatStatistics/index'],
+      ['出入记录', 'inout', 'pages/inoutRecord/index'],
+      ['审批', 'approve', 'pages/check/index'],
+      ['退款审批', 'refund-check', 'pages/backMoney/backMoneyCheck'],
+      ['意见回复', 'feedback-reply', 'pages/feedbackReply/feedbackReply'],
+      ...PERSONAL,
+    ],
+  };
+
+  it.each(Object.keys(GRIDS))('answers %s the grid of the role, in order', async (account) => {
+    const r = await t.call('menu/appQueryMenuByRole', {}, tokens[account]);
+    expect(r.success).toBe(true);
+    expect(r.data).toEqual(
+      GRIDS[account].map(([text, icon, httpUrl]) => ({ text, url: `/imgs/index/${icon}.svg`, httpUrl })),
+    );
+  });
+
+  it('reaches every function screen through some role’s grid', () => {
+    const reached = new Set(Object.values(GRIDS).flatMap((g) => g.map(([, , route]) => route)));
     expect(FUNCTIONS.filter((f) => !reached.has(f))).toEqual([]);
   });
 
@@ -240,7 +284,7 @@ describe('recharge hours', () => {
   it('requires the time field', async () => {
     const r = await t.post('/admin/judgeTimeScope', {}, tokens['demo.employee']);
     expect(r.success).toBe(false);
-    expect(r.msg).toMatch(/time/);
+    expect(r.msg).toBe('缺少时间');
   });
 });
 

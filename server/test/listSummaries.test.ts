@@ -239,7 +239,7 @@ describe('the kept counts and sums equal a fresh count after every change', () =
       },
     ],
     [
-      'staff moving an unpublished menu with orders to another day',
+      'staff trying to move an unpublished menu with orders to another day (refused: the orders keep their day)',
       async () => {
         moved = await menu(first, { upper_state: 0 });
         const dishes = await t.db.selectFrom('dishes').select('id').where('canteen_id', '=', first).execute();
@@ -270,7 +270,7 @@ describe('the kept counts and sums equal a fresh count after every change', () =
           meal_type: '1',
           dishesIds: dishes.map((d) => String(d.id)),
         });
-        expect(r, r.msg).toMatchObject({ success: true });
+        expect(r).toMatchObject({ success: false, msg: '该菜单已有订单，不能修改日期、食堂或餐别' });
       },
     ],
     [

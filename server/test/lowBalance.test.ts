@@ -1,22 +1,54 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from './helpers.js';
 import { addEntry, balanceCents } from '../src/repos/ledger.js';
-import { cheapestMealCents } from '../src/repos/lowBalance.js';
 import { setSetting } from '../src/repos/homeSettings.js';
 
 let t: TestApp;
+/** Two canteens of their own: the cheapest priced meal over both is the 12.00 lunch of the second. */
+const canteens: number[] = [];
 beforeAll(async () => {
   t = await makeTestApp();
+  const com = await t.db.selectFrom('companies').select('id').orderBy('id').executeTakeFirstOrThrow();
+  const meals = [
+    // a free breakfast prices no meal, and the dearer canteen's lunch is not the cheapest
+    [
+      { meal_type: 0, standard_cents: 0 },
+      { meal_type: 1, standard_cents: 1500 },
+      { meal_type: 2, standard_cents: 1800 },
+    ],
+    [
+      { meal_type: 1, standard_cents: 1200 },
+      { meal_type: 2, standard_cents: 2000 },
+    ],
+  ];
+  for (const [i, list] of meals.entries()) {
+    const c = await t.db
+      .insertInto('canteens')
+      .values({ com_id: com.id, name: `余额提醒食堂${i + 1}` })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    canteens.push(c.id);
+    await t.db
+      .insertInto('canteen_meals')
+      .values(list.map((m) => ({ ...m, canteen_id: c.id, serve_start: '06:00:00', serve_end: '20:00:00' })))
+      .execute();
+  }
 });
 afterAll(() => t.close());
 
-/** A signed-in demo account with no waiting notice and a balance of exactly `cents`. */
+/**
+ * A signed-in demo account that eats at the two canteens above only, has no
+ * waiting notice, and a balance of exactly `cents`.
+ */
 async function account(name: string, cents: number) {
   const user = await t.db.selectFrom('users').select('id').where('account', '=', name).executeTakeFirstOrThrow();
   await t.db.updateTable('user_notices').set({ state: 1 }).where('user_id', '=', user.id).execute();
+  await t.db.deleteFrom('user_canteens').where('user_id', '=', user.id).execute();
+  await t.db
+    .insertInto('user_canteens')
+    .values(canteens.map((canteen_id) => ({ user_id: user.id, canteen_id })))
+    .execute();
   const token = await t.login(name);
-  const meal = await cheapestMealCents(t.db, user.id);
-  if (meal === null) throw new Error(`${name} has no priced meal`);
   const move = async (delta: number) => {
     if (delta !== 0)
       await addEntry(t.db, {
@@ -28,23 +60,23 @@ async function account(name: string, cents: number) {
   await move(cents - (await balanceCents(t.db, user.id)));
   const notice = async () => (await t.call('user/queryUserNotice', undefined, token)).data;
   const read = () => t.call('user/updateUserNoticeState', undefined, token);
-  return { id: user.id, meal, move, notice, read };
+  return { id: user.id, move, notice, read };
 }
 
 const NONE = { state: 0, msg: '' };
-const yuanText = (cents: number) => `您的账户余额为￥${(cents / 100).toFixed(2)}，已不足一餐，请及时充值`;
+const told = (yuan: string) => ({ state: 1, msg: `您的账户余额为￥${yuan}，已不足一餐，请及时充值` });
 
 describe('low-balance notice', () => {
   it('comes once below a meal, and again only after a top-up and a new fall', async () => {
     const a = await account('demo.employee2', 0);
-    await a.move(a.meal); // exactly one meal: enough
+    await a.move(1200); // 12.00, exactly the cheapest meal: enough
     expect(await a.notice()).toEqual(NONE);
 
     await a.move(-1);
-    expect(await a.notice()).toEqual({ state: 1, msg: yuanText(a.meal - 1) });
+    expect(await a.notice()).toEqual(told('11.99'));
     // while it waits, its amount follows the balance
-    await a.move(-(a.meal - 1));
-    expect(await a.notice()).toEqual({ state: 1, msg: yuanText(0) });
+    await a.move(-1199);
+    expect(await a.notice()).toEqual(told('0.00'));
     expect((await a.read()).success).toBe(true);
     expect(await a.notice()).toEqual(NONE);
 
@@ -53,16 +85,25 @@ describe('low-balance notice', () => {
     expect(await a.notice()).toEqual(NONE);
 
     // a top-up to a meal and a new fall, both between two home screens, bring it back
-    await a.move(a.meal + 50);
+    await a.move(1250);
     await a.move(-10);
-    expect(await a.notice()).toEqual({ state: 1, msg: yuanText(a.meal - 10) });
+    expect(await a.notice()).toEqual(told('11.90'));
     await a.read();
     expect(await a.notice()).toEqual(NONE);
   });
 
+  it('measures against the cheapest priced meal: between it and the dearer meals is enough', async () => {
+    const a = await account('demo.employee3', 1500);
+    expect(await a.notice()).toEqual(NONE);
+    await a.move(-300); // 12.00: below the 15.00 lunch of the first canteen, still a meal at the second
+    expect(await a.notice()).toEqual(NONE);
+    await a.move(-1);
+    expect(await a.notice()).toEqual(told('11.99'));
+  });
+
   it('is withdrawn unread when a top-up pays for a meal again', async () => {
     const a = await account('demo.employee3', 0);
-    await a.move(a.meal);
+    await a.move(1200);
     await a.move(-1);
     expect((await a.notice()).state).toBe(1);
     await a.move(1);
@@ -79,14 +120,15 @@ describe('low-balance notice', () => {
       .executeTakeFirstOrThrow();
     await t.db.deleteFrom('ledger').where('user_id', '=', poor.id).execute();
     const a = await account('demo.employee4', 0);
+    await a.move(1199);
     expect(await a.notice()).toEqual(NONE);
 
     const b = await account('demo.employee5', 0);
-    await b.move(b.meal);
+    await b.move(1200);
     await setSetting(t.db, 'notice.low_balance', '0');
     await b.move(-1);
     expect(await b.notice()).toEqual(NONE);
     await setSetting(t.db, 'notice.low_balance', '1');
-    expect((await b.notice()).state).toBe(1);
+    expect(await b.notice()).toEqual(told('11.99'));
   });
 });

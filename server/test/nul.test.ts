@@ -15,20 +15,20 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 it.each([
-  ['pay/queryOrderState', { orderNo: 'a\u0000b' }, '参数 orderNo 格式不正确', true],
+  ['pay/queryOrderState', { orderNo: 'a\u0000b' }, '订单号格式不正确', true],
   [
     'reserve/queryOrderMealByParam',
     { pageNo: 1, pageSize: 10, time: '', canteen_id: '', user_name: '王\u0000' },
-    '参数 user_name 格式不正确',
+    '姓名格式不正确',
     true,
   ],
-  ['login/queryUserByAccount', { account: 'demo\u0000staff' }, '参数 account 格式不正确', false],
-  ['login/queryPasswordErrorNumber', { account: '\u0000' }, '参数 account 格式不正确', false],
+  ['login/queryUserByAccount', { account: 'demo\u0000staff' }, '账号格式不正确', false],
+  ['login/queryPasswordErrorNumber', { account: '\u0000' }, '账号格式不正确', false],
   ['user/queryUserByAccount', 'demo.staff\u0000', '请求内容格式不正确', true],
   [
     'dishes/changeCanteenMenu',
     { name: '菜\u0000单', canteen_id: 1, meal_date: '2026-01-05', menu_type: 1, meal_type: 1, dishesIds: [] },
-    '参数 name 格式不正确',
+    '菜单名称格式不正确',
     true,
   ],
 ])('refuses a NUL character in %s, naming the field', async (path, body, msg, signedIn) => {

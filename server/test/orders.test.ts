@@ -450,6 +450,125 @@ describe('staff actions on a past meal', () => {
   });
 });
 
+describe('moving a menu that holds orders', () => {
+  const MOVED = '该菜单已有订单，不能修改日期、食堂或餐别';
+  const day = (n: number) => dayjs(t.now).add(n, 'day').format('YYYY-MM-DD');
+
+  /** A published lunch order menu of today at the first canteen, made through the menu screens' operations. */
+  async function publishedMenu() {
+    const dishes = await t.db.selectFrom('dishes').select('id').where('canteen_id', '=', first).limit(2).execute();
+    const body = {
+      name: '改期菜单',
+      canteen_id: first,
+      meal_date: t.today(),
+      menu_type: '1',
+      meal_type: '1',
+      dishesIds: dishes.map((d) => String(d.id)),
+    };
+    const id = (await t.call('demo.staff', 'dishes/changeCanteenMenu', body)).data as number;
+    const menu = {
+      id,
+      body: { ...body, id },
+      publish: (state: number) =>
+        t.call('demo.staff', 'dishes/updateCanteenMenuUpperState', { ids: String(id), upper_state: state }),
+      change: (over: Record<string, unknown>) =>
+        t.call('demo.staff', 'dishes/changeCanteenMenu', { ...body, id, ...over } as any),
+    };
+    expect((await menu.publish(1)).success).toBe(true);
+    return menu;
+  }
+
+  async function orderedBy(account: string, menuId: number) {
+    const placed = await order(account, { id: menuId, canteen_id: first, meal_type: 1 });
+    expect(placed, placed.msg).toMatchObject({ success: true });
+    return placed.data as number;
+  }
+
+  const ownRow = async (account: string, id: number) =>
+    t.db
+      .selectFrom('meal_orders')
+      .select(['meal_date', 'canteen_id', 'meal_type'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+
+  it("refuses to bring yesterday's eaten lunch back to today, so its collection is not undone and nothing is refunded", async () => {
+    const placedOn = t.today();
+    const menu = await publishedMenu();
+    await t.setBalance('demo.employee2', 5000);
+    const id = await orderedBy('demo.employee2', menu.id);
+    expect((await t.call('demo.staff', 'reserve/updateOrderUndoState', { ids: id, prepare_state: 1 })).success).toBe(
+      true,
+    );
+
+    t.now = dayjs(t.now).add(1, 'day').toDate();
+    const undo = () => t.call('demo.staff', 'reserve/updateOrderUndoState', { ids: id, prepare_state: 0 });
+    expect(await undo()).toMatchObject({ success: false, msg: '只能撤销当天的取餐' });
+    expect((await menu.publish(0)).success).toBe(true);
+    expect(await menu.change({ meal_date: t.today() })).toMatchObject({ success: false, msg: MOVED });
+    expect((await menu.publish(1)).success).toBe(true);
+    expect(await undo()).toMatchObject({ success: false, msg: '只能撤销当天的取餐' });
+    expect(
+      await t.call('demo.employee2', 'reserve/personalUndoOrderMeal', { id, undo_time: ORDER_TIME }),
+    ).toMatchObject({ success: false });
+
+    expect(await t.balance('demo.employee2')).toBe(5000 - LUNCH_FIRST);
+    expect(await ownRow('demo.employee2', id)).toEqual({ meal_date: placedOn, canteen_id: first, meal_type: 1 });
+    const menuRow = await t.db
+      .selectFrom('canteen_menus')
+      .select('meal_date')
+      .where('id', '=', menu.id)
+      .executeTakeFirstOrThrow();
+    expect(menuRow.meal_date).toBe(placedOn);
+  });
+
+  it('refuses to move a past uncollected order to a later day, where its user could cancel it with a refund', async () => {
+    const menu = await publishedMenu();
+    await t.setBalance('demo.employee2', 5000);
+    const id = await orderedBy('demo.employee2', menu.id);
+    t.now = dayjs(t.now).add(1, 'day').toDate();
+    expect((await menu.publish(0)).success).toBe(true);
+    expect(await menu.change({ meal_date: day(1) })).toMatchObject({ success: false, msg: MOVED });
+    expect(
+      await t.call('demo.employee2', 'reserve/personalUndoOrderMeal', { id, undo_time: ORDER_TIME }),
+    ).toMatchObject({ success: false, msg: '已过订餐时间，不能撤销' });
+    expect(await t.balance('demo.employee2')).toBe(5000 - LUNCH_FIRST);
+  });
+
+  it('keeps the canteen and meal kind too, lets the name and dishes change, and frees the menu once every order is cancelled', async () => {
+    const menu = await publishedMenu();
+    await t.setBalance('demo.employee2', 5000);
+    const id = await orderedBy('demo.employee2', menu.id);
+    expect((await menu.publish(0)).success).toBe(true);
+    const otherDish = await t.db
+      .selectFrom('dishes')
+      .select('id')
+      .where('canteen_id', '=', second)
+      .executeTakeFirstOrThrow();
+    for (const over of [
+      { meal_date: day(2) },
+      { canteen_id: second, dishesIds: [String(otherDish.id)] },
+      { meal_type: '2' },
+      { meal_type: 2 },
+    ]) {
+      expect(await menu.change(over), JSON.stringify(over)).toMatchObject({ success: false, msg: MOVED });
+    }
+    // The same day, canteen and meal kind as numbers or texts are no move.
+    expect(
+      await menu.change({
+        name: '新名字',
+        canteen_id: String(first),
+        meal_type: 1,
+        dishesIds: menu.body.dishesIds.slice(0, 1),
+      }),
+    ).toMatchObject({ success: true });
+
+    expect((await t.call('demo.staff', 'reserve/adminUndoOrderMeal', { ids: id })).success).toBe(true);
+    expect(await menu.change({ meal_date: day(2) })).toMatchObject({ success: true });
+    // The cancelled order stays on the day it was placed for.
+    expect((await ownRow('demo.employee2', id)).meal_date).toBe(t.today());
+  });
+});
+
 describe('the ordering window', () => {
   it('refuses orders outside the window of the meal and user cancels after it closed', async () => {
     const w = await menuEnv({ QUORVEL_ORDER_WINDOWS: '1=08:30-10:30' });
@@ -608,48 +727,6 @@ describe('order handling lists', () => {
       `${day(-1)} 23:00:00`,
       `${day(-2)} 12:00:00`,
     ]);
-  });
-
-  it("keeps an order on its menu's day when staff move the unpublished menu to another day", async () => {
-    const dishes = await t.db.selectFrom('dishes').select('id').where('canteen_id', '=', first).limit(2).execute();
-    const menu = {
-      name: '改期菜单',
-      canteen_id: first,
-      meal_date: t.today(),
-      menu_type: '1',
-      meal_type: '1',
-      dishesIds: dishes.map((d) => String(d.id)),
-    };
-    const menuId = (await t.call('demo.staff', 'dishes/changeCanteenMenu', menu)).data as number;
-    const publish = (state: number) =>
-      t.call('demo.staff', 'dishes/updateCanteenMenuUpperState', { ids: String(menuId), upper_state: state });
-    expect((await publish(1)).success).toBe(true);
-    await t.setBalance('demo.employee2', 5000);
-    const placed = await order('demo.employee2', { id: menuId, canteen_id: first, meal_type: 1 });
-    expect(placed, placed.msg).toMatchObject({ success: true });
-    expect((await publish(0)).success).toBe(true);
-    const later = dayjs(t.now).add(3, 'day').format('YYYY-MM-DD');
-    const moved = await t.call('demo.staff', 'dishes/changeCanteenMenu', { ...menu, id: menuId, meal_date: later });
-    expect(moved, moved.msg).toMatchObject({ success: true });
-
-    const own = await ownOrders('demo.employee2');
-    expect(own[0]).toMatchObject({ id: placed.data, meal_date: later });
-    const staffDay = async (day: string) =>
-      (
-        await t.call('demo.staff', 'reserve/queryOrderMealByParam', {
-          pageNo: 1,
-          pageSize: 100,
-          query_state: 1,
-          release_state: 1,
-          prepare_state: '0',
-          time: day,
-          time_quantum: '',
-          canteen_id: String(first),
-          user_name: '',
-        })
-      ).data.list.map((o: any) => o.id);
-    expect(await staffDay(later)).toContain(placed.data);
-    expect(await staffDay(t.today())).not.toContain(placed.data);
   });
 
   it("keeps a user's own list to the user's orders and refuses the staff list to employees", async () => {

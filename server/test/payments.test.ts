@@ -1,4 +1,6 @@
+import { PostgresAdapter, type KyselyPlugin, type QueryId } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { payOrder } from '../src/repos/payments.js';
 import { menuEnv, type MenuEnv } from './orders.fixture.js';
 
 let t: MenuEnv;
@@ -25,6 +27,33 @@ function confirm(path: string, action: string) {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ action }).toString(),
   });
+}
+
+/**
+ * Holds every read of `payment_orders` until `parties` of them have been
+ * made, so that that many transactions have all read the order before any of
+ * them writes. A transaction that can't get that far (a lock held by one that
+ * waits here) is let through after a second, so a stricter guard never hangs.
+ */
+function barrierAfterReads(parties: number): KyselyPlugin {
+  const reads = new WeakSet<QueryId>();
+  let arrived = 0;
+  let open = () => {};
+  const all = new Promise<void>((resolve) => (open = resolve));
+  setTimeout(open, 1000).unref();
+  return {
+    transformQuery({ node, queryId }) {
+      if (node.kind === 'SelectQueryNode' && JSON.stringify(node).includes('"payment_orders"')) reads.add(queryId);
+      return node;
+    },
+    async transformResult({ result, queryId }) {
+      if (reads.has(queryId)) {
+        if (++arrived >= parties) open();
+        await all;
+      }
+      return result;
+    },
+  };
 }
 
 const state = async (orderNo: string, account = EMP) => (await t.call(account, 'pay/queryOrderState', { orderNo })).msg;
@@ -76,6 +105,20 @@ describe('recharge orders', () => {
 
     const rows = await t.call(EMP, 'bill/queryUserMoneyChange', { pageNo: 1, pageSize: 5, query_type: 0 });
     expect(rows.data.list[0]).toMatchObject({ orderNo, amount: 50.5, refundAmount: 50.5, payWay: '支付宝' });
+  });
+
+  it('credits once when two confirmations have both read the waiting order before either writes', async () => {
+    // PostgreSQL runs both transactions at once; SQLite takes the write lock
+    // before the read, so there the second simply reads the paid order.
+    const parties = t.db.getExecutor().adapter instanceof PostgresAdapter ? 2 : 1;
+    const before = await t.balance(EMP);
+    const { orderNo, url } = await recharge('30');
+    const token = url.pathname.split('/').pop()!;
+    const db = t.db.withPlugin(barrierAfterReads(parties));
+    const done = await Promise.all([payOrder(db, token, t.now), payOrder(db, token, t.now)]);
+    expect(done.filter(Boolean)).toHaveLength(1);
+    expect(await t.balance(EMP)).toBe(before + 3000);
+    expect(await state(orderNo)).toBe('充值成功');
   });
 
   it('a cancelled order credits nothing and cannot be paid afterwards', async () => {

@@ -66,7 +66,7 @@ describe('filing refund applications', () => {
     expect(await t.call(A, 'refundApply/changeRefundApply', body)).toMatchObject({ success: false, msg });
   });
 
-  it('changes and deletes only the applicant’s own waiting applications', async () => {
+  it('changes and deletes only the applicant’s own applications, never an agreed one', async () => {
     await t.setBalance(A, 5000);
     const mine = await file(A, '10');
     for (const other of ['demo.employee5', 'demo.staff']) {
@@ -77,11 +77,97 @@ describe('filing refund applications', () => {
         success: false,
       });
     }
-    expect(await decide('demo.approver', mine.id, 2)).toMatchObject({ success: true });
+    expect(await decide('demo.approver', mine.id, 1)).toMatchObject({ success: true });
     expect(
       await t.call(A, 'refundApply/changeRefundApply', { id: mine.id, refund_money: '1', refund_reason: 'x' }),
     ).toMatchObject({ success: false, msg: '该退款申请已处理，不能修改' });
     expect(await t.call(A, 'refundApply/deleteRefundApplyByIds', { ids: mine.id })).toMatchObject({ success: false });
+    expect(await t.balance(A)).toBe(4000);
+  });
+
+  describe('a rejected application', () => {
+    const handledRows = async () =>
+      (await t.call(A, 'refundApply/queryRefundApplyByUser', { pageNo: 1, pageSize: 50, refund_state: 1 })).data.list;
+
+    it('is listed as handled, named "已驳回" beside an agreed "已处理"', async () => {
+      await t.setBalance(A, 5000);
+      const agreed = await file(A, '10', '同意这笔');
+      const rejected = await file(A, '20', '驳回这笔');
+      await decide('demo.approver', agreed.id, 1);
+      await decide('demo.approver', rejected.id, 2);
+      const rows = await handledRows();
+      expect(rows.find((r) => r.id === agreed.id)).toMatchObject({ refund_state: 1, refund_state_name: '已处理' });
+      expect(rows.find((r) => r.id === rejected.id)).toMatchObject({
+        state: 2,
+        refund_state: 1,
+        refund_state_name: '已驳回',
+        process_user_name: '张建国',
+      });
+      const waiting = await t.call(A, 'refundApply/queryRefundApplyByUser', {
+        pageNo: 1,
+        pageSize: 50,
+        refund_state: 0,
+      });
+      expect(waiting.data.list.map((r) => r.id)).not.toContain(rejected.id);
+    });
+
+    it('changed by its applicant, waits again as a new application, checked against the refundable amount', async () => {
+      await t.setBalance(A, 3000);
+      const app = await file(A, '20', '第一次');
+      t.t.clock.advance(60_000);
+      await decide('demo.approver', app.id, 2);
+      const [row] = (await handledRows()).filter((r) => r.id === app.id);
+      t.t.clock.advance(60_000);
+
+      const over = await t.call(A, 'refundApply/changeRefundApply', { ...row, refund_amount: 30.01 });
+      expect(over).toMatchObject({ success: false, msg: '可退款金额不足，当前可退款30.00元' });
+      const edit = await t.call(A, 'refundApply/changeRefundApply', {
+        ...row,
+        refund_amount: 25,
+        refund_reason: '补充说明',
+      });
+      expect(edit).toMatchObject({ success: true, msg: '修改成功' });
+
+      expect((await handledRows()).map((r) => r.id)).not.toContain(app.id);
+      const again = await t.call(A, 'refundApply/queryRefundApplyByUser', { pageNo: 1, pageSize: 1, refund_state: 0 });
+      expect(again.data.list[0]).toMatchObject({
+        id: app.id,
+        state: 0,
+        refund_state: 0,
+        refund_state_name: '未处理',
+        refund_amount: 25,
+        refund_reason: '补充说明',
+        process_time: '',
+        process_user_name: '',
+      });
+      expect(again.data.list[0].apply_time > row.apply_time).toBe(true);
+      expect(await refundable(A)).toBe(5);
+
+      // The reviewer sees it waiting and decides it afresh.
+      const review = await t.call('demo.approver', 'refundApply/queryRefundApplyByParam', {
+        pageNo: 1,
+        pageSize: 50,
+        state: 0,
+      });
+      expect(review.data.list.map((r) => r.id)).toContain(app.id);
+      expect(await decide('demo.approver', app.id, 1)).toMatchObject({ success: true });
+      expect(await t.balance(A)).toBe(500);
+    });
+
+    it('can be deleted by its applicant only', async () => {
+      await t.setBalance(A, 1000);
+      const app = await file(A, '5');
+      await decide('demo.approver', app.id, 2);
+      expect(await t.call('demo.employee5', 'refundApply/deleteRefundApplyByIds', { ids: app.id })).toMatchObject({
+        success: false,
+      });
+      expect(await t.call(A, 'refundApply/deleteRefundApplyByIds', { ids: app.id })).toMatchObject({
+        success: true,
+        msg: '删除成功',
+      });
+      expect((await handledRows()).map((r) => r.id)).not.toContain(app.id);
+      expect(await t.balance(A)).toBe(1000);
+    });
   });
 
   it('parallel filings never ask for more than the balance together', async () => {
@@ -182,6 +268,32 @@ describe('reviewing refund applications', () => {
     expect(await decide('demo.approver', own.id, 1)).toMatchObject({ success: false, msg: '不能审批自己的退款申请' });
     expect(await decide('demo.admin', 99999, 1)).toMatchObject({ success: false, msg: '退款申请不存在' });
     expect(await decide('demo.admin', own.id, 3)).toMatchObject({ success: false, msg: '审核结果不正确' });
-    expect(await decide('demo.admin', 'x', 1)).toMatchObject({ success: false, msg: '参数 ids 格式不正确' });
+    expect(await decide('demo.admin', 'x', 1)).toMatchObject({ success: false, msg: '所选退款申请格式不正确' });
+  });
+
+  it('refuses a batch that holds the reviewer’s own application beside another’s, and decides none of it', async () => {
+    await t.setBalance('demo.approver', 1000);
+    await t.setBalance(A, 1000);
+    const own = await file('demo.approver', '5');
+    const other = await file(A, '7');
+    for (const state of [1, 2]) {
+      for (const ids of [`${own.id},${other.id}`, `${other.id},${own.id}`]) {
+        expect(await decide('demo.approver', ids, state), ids).toMatchObject({
+          success: false,
+          msg: '不能审批自己的退款申请',
+        });
+      }
+    }
+    const rows = await t.db
+      .selectFrom('refund_applies')
+      .select(['id', 'state', 'processed_by'])
+      .where('id', 'in', [own.id, other.id])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => [Number(r.state), r.processed_by])).toEqual([
+      [0, null],
+      [0, null],
+    ]);
+    expect([await t.balance('demo.approver'), await t.balance(A)]).toEqual([1000, 1000]);
   });
 });

@@ -54,7 +54,7 @@ describe('token grant', () => {
     [
       'another grant type',
       () => t.tokenRequest('demo.staff', undefined, { grant_type: 'client_credentials' }),
-      'grant_type',
+      '授权方式格式不正确',
     ],
   ])('refuses %s with {state: 0, msg}', async (_name, send, msg) => {
     const r = await send();

@@ -10,6 +10,12 @@ export { onAppShow, onAppHide, startAppLifecycle } from './app';
 export { toast, showModal, showLoading, hideLoading, type ToastOptions, type ModalOptions } from './feedback';
 export { store, STORE_KEYS, type StoreKey, type StoreValues } from './store';
 export { platform, forcePlatform, APP_VERSION, APP_VERSION_CODE, type Platform, type PlatformName } from './platform';
+import { toast } from './feedback';
+import { setPlatformNotice } from './platform';
+
+// The device services speak to the user through the kit's toast.
+setPlatformNotice((text) => toast(text));
+
 export type {
   PageDef,
   NavButton,

@@ -139,6 +139,11 @@ export function addressFor(route: string, query?: Record<string, unknown>): stri
   return buildUrl(route, query ? encoder(route, query) : undefined);
 }
 
+/** The entry page: the home tab, where the title bar's home button leads. */
+export function homePage(): string {
+  return entryRoute;
+}
+
 /** The app's sign-in route (the entry page when the app gave none). */
 export function signInPage(): string {
   return signInRoute;

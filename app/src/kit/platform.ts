@@ -16,6 +16,18 @@ export const APP_VERSION = '1.2.3';
 export const APP_VERSION_CODE = 123;
 /** The app-wide network time-out, downloads included. */
 export const NETWORK_TIMEOUT_MS = 60000;
+/** The toast of a chosen file that is not a picture. */
+export const NOT_A_PICTURE = '请选择图片文件';
+
+/**
+ * How the platform tells the user something (a chosen file that is no
+ * picture). The kit's entry (`index.ts`) hands it the kit's toast; this
+ * module itself stays free of the UI library, so it loads anywhere.
+ */
+let notify: (text: string) => void = (text) => console.warn(text);
+export function setPlatformNotice(fn: (text: string) => void): void {
+  notify = fn;
+}
 
 export interface DownloadResult {
   statusCode: number;
@@ -34,7 +46,11 @@ export interface Platform {
   /** Launches the app that handles an address; resolves like `openUrl`. */
   launchApp(url: string): Promise<boolean>;
   call(phone: string): void;
-  /** A compressed picture as a JPEG data URL, or `null` when the user chose none. */
+  /**
+   * A compressed picture as a JPEG data URL, or `null` when the user chose
+   * none or chose a file that is not a picture (then the toast
+   * `NOT_A_PICTURE` has said so).
+   */
   chooseImage(options?: { camera?: boolean }): Promise<string | null>;
   previewImages(urls: string[], index?: number): void;
   /**
@@ -225,7 +241,11 @@ export const webPlatform: Platform = {
     try {
       return await compressImage(raw);
     } catch {
-      return raw.startsWith('data:image/') ? raw : null;
+      // A picture of a kind this browser can't draw still goes as it is: the backend judges it.
+      if (raw.startsWith('data:image/')) return raw;
+      // Anything else (a document chosen through "all files") is no picture: say so instead of nothing.
+      notify(NOT_A_PICTURE);
+      return null;
     }
   },
   previewImages(urls, index = 0) {

@@ -4,7 +4,7 @@ import type { KitIconName } from './KitIcon.vue';
 /** The title-bar button of a page. */
 export interface NavButton {
   /** An icon shown instead of text, drawn by the kit as inline SVG (`KitIcon.vue`). */
-  icon?: Exclude<KitIconName, 'arrow-left'>;
+  icon?: Exclude<KitIconName, 'arrow-left' | 'wap-home-o'>;
   text?: string;
   /** Route opened by the default action (navigate to). */
   to?: string;
@@ -23,6 +23,12 @@ export interface PageDef {
   /** `false`: no title bar; `'transparent'`: a bar laid over the content. */
   navBar?: false | 'transparent';
   button?: NavButton;
+  /**
+   * `false`: no home button when this page is the bottom one of the stack
+   * (a page the app relaunches to on purpose and that must not be left
+   * sideways, such as a forced password change).
+   */
+  home?: false;
   /** `'black'`: black title text on a white bar (instead of the app's coloured bar). */
   titleColor?: 'black' | 'white';
 }

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import { toDataUrl } from '../services/pictureDecode.js';
 import { defineOps, Fail, ok } from './types.js';
 import {
   applicationFor,
@@ -57,9 +58,9 @@ export const applyHandlers = defineOps({
   'apply/uploadActionPicture': {
     access: APPLY_FN,
     async handle(ctx, body) {
-      // Kept as the data URL it arrived as; it only has to be a sound picture.
-      ctx.services.pictures.validate(body.action_picture);
-      await setActionPicture(ctx.db, ctx.user.userId, body.id, body.action_picture);
+      // Kept as a data URL, of the picture as cleaned (upright, no metadata).
+      const picture = toDataUrl(await ctx.services.pictures.validate(body.action_picture));
+      await setActionPicture(ctx.db, ctx.user.userId, body.id, picture);
       return ok(null, '上传成功');
     },
   },

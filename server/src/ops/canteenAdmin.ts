@@ -1,4 +1,5 @@
 import { defineOps, Fail, ok, type AuthedCtx } from './types.js';
+import { MAX_STANDARD_CENTS, yuanCents } from '@quorvel/contract/rules';
 import {
   canteenById,
   companyOfCanteen,
@@ -16,16 +17,17 @@ import { ownCompany } from './orgLookups.js';
 const CANTEENS = { fn: ['pages/canteenManager/index'] } as const;
 
 const MEAL_NAMES = ['早餐', '午餐', '晚餐', '夜宵'];
-/** Largest standard, in cents (99999.99 yuan). */
-const MAX_CENTS = 9_999_999;
-
-/** An amount of at least 0 with at most two decimals, in integer cents; null when it is not one. */
-export function amountCents(value: string | number): number | null {
+/**
+ * An amount of at least 0 with at most two decimals, in integer cents; null
+ * when it is not one, `'too_large'` when it is one above `MAX_STANDARD_CENTS`.
+ */
+export function amountCents(value: string | number): number | null | 'too_large' {
   const text = String(value).trim();
-  const m = /^(\d{1,5})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) return null;
-  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  return cents <= MAX_CENTS ? cents : null;
+  // Well formed, with more whole digits than any amount rule reads: too large, not malformed.
+  if (/^\d{10,}(\.\d{1,2})?$/.test(text)) return 'too_large';
+  const cents = yuanCents(text);
+  if (cents === null) return null;
+  return cents <= MAX_STANDARD_CENTS ? cents : 'too_large';
 }
 
 /** "HH:mm:ss" on a 24-hour clock; an end may also be "24:00:00", the end of the day. */
@@ -81,6 +83,7 @@ export const canteenAdminHandlers = defineOps({
         if (String(raw).trim() === '') throw new Fail(`请输入${meal}标准`);
         const standardCents = amountCents(raw);
         if (standardCents === null) throw new Fail(`${meal}标准应为不小于0、最多两位小数的金额`);
+        if (standardCents === 'too_large') throw new Fail(`${meal}标准金额过大，最多 ${MAX_STANDARD_CENTS / 100} 元`);
         const start = body[`${key}_start`];
         const end = body[`${key}_end`];
         if (!isClock(start, false)) throw new Fail(`${meal}开始时间格式不正确`);

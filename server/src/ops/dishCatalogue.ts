@@ -1,3 +1,4 @@
+import { changePictures } from '../services/pictures.js';
 import { defineOps, ok } from './types.js';
 import { eatCanteenIds, managedCanteenIds } from '../repos/menus.js';
 import {
@@ -72,14 +73,22 @@ export const dishCatalogueHandlers = defineOps({
     async handle(ctx, body) {
       const managed = await managedCanteenIds(ctx.db, ctx.user.userId);
       const dish = await managedDish(ctx.db, body.id, managed);
-      const pictures = ctx.services.pictures;
-      if (typeof body.picture === 'string' && dish.picture !== '' && body.picture === dish.picture) {
-        return ok(null, '提交成功');
-      }
-      pictures.validate(body.picture);
-      await pictures.replacing(ctx.db, async (trx) => {
-        await setDishPicture(trx, dish.id, await pictures.save(body.picture, trx));
-        return { result: null, replaced: dish.picture ? [dish.picture] : [] };
+      const { pictures } = ctx.services;
+      const picture = await pictures.keepOrSave(body.picture, dish.picture);
+      if (picture === dish.picture) return ok(null, '提交成功');
+      // The stored picture it replaces is deleted once the change commits.
+      await changePictures(ctx.db, pictures, async (trx, change) => {
+        change.stored(picture);
+        // Rewriting the row first takes its lock, so of two changes at once
+        // (PostgreSQL) the second reads the first one's picture as the one it replaces.
+        await trx
+          .updateTable('dishes')
+          .set((eb) => ({ picture: eb.ref('picture') }))
+          .where('id', '=', dish.id)
+          .execute();
+        const before = await managedDish(trx, dish.id, managed);
+        await setDishPicture(trx, dish.id, picture);
+        change.replaced(before.picture);
       });
       return ok(null, '提交成功');
     },

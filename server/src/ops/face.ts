@@ -1,9 +1,10 @@
+import { changePictures } from '../services/pictures.js';
 import { defineOps, Fail, ok } from './types.js';
 
 // Face capture. A person registers only their own face: a body that names
 // another user is refused. The picture is stored as a file and the user's
-// `face_image` becomes its served address; the picture it replaces is
-// removed with the change, so an old face does not linger on the server.
+// `face_image` becomes its served address; the file it replaces is removed
+// once the change commits, so an old face does not linger on the server.
 
 const FACE_FN = { fn: ['pages/getFace/index'] } as const;
 
@@ -12,17 +13,21 @@ export const faceHandlers = defineOps({
     access: FACE_FN,
     async handle(ctx, body) {
       if (String(body.user_id) !== String(ctx.user.userId)) throw new Fail('只能采集本人的人脸照片');
-      const pictures = ctx.services.pictures;
-      pictures.validate(body.image);
-      await pictures.replacing(ctx.db, async (trx) => {
-        const before = await trx
-          .selectFrom('users')
-          .select('face_image')
-          .where('id', '=', ctx.user.userId)
-          .executeTakeFirst();
-        const address = await pictures.save(body.image, trx);
-        await trx.updateTable('users').set({ face_image: address }).where('id', '=', ctx.user.userId).execute();
-        return { result: null, replaced: before?.face_image ? [before.face_image] : [] };
+      const { pictures } = ctx.services;
+      const address = await pictures.save(body.image);
+      await changePictures(ctx.db, pictures, async (trx, change) => {
+        change.stored(address);
+        const me = ctx.user.userId;
+        // Rewriting the row first takes its lock, so of two uploads at once
+        // (PostgreSQL) the second reads the first one's picture as the one it replaces.
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ face_image: eb.ref('face_image') }))
+          .where('id', '=', me)
+          .execute();
+        const before = await trx.selectFrom('users').select('face_image').where('id', '=', me).executeTakeFirst();
+        await trx.updateTable('users').set({ face_image: address }).where('id', '=', me).execute();
+        change.replaced(before?.face_image);
       });
       return ok(null, '保存成功');
     },

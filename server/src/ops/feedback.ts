@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
 import { defineOps, Fail, ok, type AuthedCtx } from './types.js';
+import { toDataUrl } from '../services/pictureDecode.js';
 import { mayCall } from '../auth/access.js';
 import {
   feedbackById,
@@ -13,8 +14,8 @@ import {
 // Feedback: any signed-in user sends problem reports and follows their own
 // (`type` 0). The staff who answer feedback (the "意见回复" entry of their
 // role menu) see every report of their company (`type` 1) and reply once.
-// Pictures pass the shared picture checks and are kept as the data URLs that
-// were sent, which is what the detail answers.
+// Pictures pass the shared picture checks and are kept as data URLs of the
+// picture as cleaned (upright, no metadata), which is what the detail answers.
 
 const REPLIERS = { fn: ['pages/feedbackReply/feedbackReply'] } as const;
 
@@ -58,8 +59,8 @@ export const feedbackHandlers = defineOps({
     access: 'user',
     async handle(ctx, body) {
       const f = await ownOpenFeedback(ctx, body.id);
-      ctx.services.pictures.validate(body.picture);
-      if (!(await setFeedbackPicture(ctx.db, f.id, body.serial, body.picture))) {
+      const picture = toDataUrl(await ctx.services.pictures.validate(body.picture));
+      if (!(await setFeedbackPicture(ctx.db, f.id, body.serial, picture))) {
         throw new Fail('该反馈已回复，不能再修改');
       }
       return ok(null, '提交成功');

@@ -1,5 +1,5 @@
 import { defineOps, Fail, ok } from './types.js';
-import { createOrder, PAY_WAYS, positiveCents, refundFromOrder } from '../repos/payments.js';
+import { amountTooLarge, createOrder, PAY_WAYS, positiveCents, refundFromOrder } from '../repos/payments.js';
 
 // Recharge payment orders: creating one, its state when the client returns
 // from the payment app, and money back out of a paid one. Only the caller's
@@ -37,9 +37,10 @@ export const payHandlers = defineOps({
       if (payWay === undefined) throw new Fail('请选择支付方式');
       if (body.orderAmount === undefined || body.orderAmount.trim() === '') throw new Fail('请输入充值金额');
       const amount = positiveCents(body.orderAmount);
-      if (amount === null) throw new Fail('充值金额须大于0，最多两位小数');
       const limit = ctx.config.rechargeLimitCents;
-      if (amount > limit) throw new Fail(`单笔充值金额不能超过${limit / 100}元`);
+      if (amountTooLarge(body.orderAmount) || (amount !== null && amount > limit))
+        throw new Fail(`单笔充值金额不能超过${limit / 100}元`);
+      if (amount === null) throw new Fail('充值金额须大于0，最多两位小数');
       const order = await createOrder(ctx.db, ctx.user.userId, amount, payWay, ctx.now());
       const urlSchema = ctx.services.payments.checkoutUrl(order, ctx.origin);
       return ok({ orderNo: order.orderNo, urlSchema }, '订单已创建');
@@ -50,7 +51,8 @@ export const payHandlers = defineOps({
     async handle(ctx, body) {
       if (body.amount.trim() === '') throw new Fail('请输入退款金额');
       const amount = positiveCents(body.amount);
-      if (amount === null) throw new Fail('退款金额须大于0，最多两位小数');
+      if (amount === null)
+        throw new Fail(amountTooLarge(body.amount) ? '退款金额过大' : '退款金额须大于0，最多两位小数');
       await refundFromOrder(ctx.db, ctx.user.userId, body.orderNo, amount, ctx.now());
       return ok(null, '退款成功');
     },

@@ -1,6 +1,6 @@
 import { defineOps, Fail, ok } from './types.js';
 import { yuan } from '../repos/ledger.js';
-import { positiveCents } from '../repos/payments.js';
+import { amountTooLarge, positiveCents } from '../repos/payments.js';
 import {
   AGREED,
   decideApplications,
@@ -51,7 +51,7 @@ export const refundApplyHandlers = defineOps({
       const raw = body.refund_amount ?? body.refund_money;
       if (raw === undefined || String(raw).trim() === '') throw new Fail('请输入退款金额');
       const amount = positiveCents(raw);
-      if (amount === null) throw new Fail('退款金额须大于0，最多两位小数');
+      if (amount === null) throw new Fail(amountTooLarge(raw) ? '退款金额过大' : '退款金额须大于0，最多两位小数');
       const reason = body.refund_reason.trim();
       if (!reason) throw new Fail('请输入退款原因');
       if ([...body.refund_reason].length > REASON_MAX) throw new Fail(`退款原因不能超过${REASON_MAX}字`);

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { DB } from '../db/schema.js';
 import { Fail } from '../fail.js';
+import { textRefusal } from './bodies.js';
 import { passageProblem, recordPassages, type Passage } from '../repos/attendance.js';
 import { isDirectLoopback } from './loopback.js';
 
@@ -35,7 +36,8 @@ const refuse = (msg: string) => ({ success: false, msg, data: null });
  * envelope `{success, msg, data: {saved}}`. Only a caller presenting the device
  * key is accepted; in demo mode a direct caller on this machine is too (the
  * loopback address and no forwarding header, see loopback.ts), so a local
- * simulator needs no key. Everybody else gets 403.
+ * simulator needs no key. Everybody else gets 403. A text holding a NUL
+ * character is refused as the operations refuse it, before any record is read.
  */
 export const deviceIngestPlugin = fp<DeviceIngestOptions>(
   async (app, { config, db }) => {
@@ -54,6 +56,8 @@ export const deviceIngestPlugin = fp<DeviceIngestOptions>(
           return refuse('请求内容不是有效的JSON');
         }
       }
+      const text = textRefusal(body);
+      if (text) return refuse(text);
       const records = (body as { records?: unknown } | null)?.records;
       if (!Array.isArray(records) || records.length === 0 || records.length > 500) {
         return refuse('records 应为 1 到 500 条记录');

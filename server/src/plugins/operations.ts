@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { z } from 'zod';
-import { contract, type Envelope, type OpDef, type OpPath } from '@quorvel/contract';
+import { contract, fieldLabel, type Envelope, type OpDef, type OpPath } from '@quorvel/contract';
 import type { Config } from '../config.js';
 import type { DB } from '../db/schema.js';
 import { Fail } from '../fail.js';
@@ -41,17 +41,54 @@ export interface OperationsOptions {
 
 const fail = (msg: string): Envelope<null> => ({ success: false, msg, data: null });
 
+type Issue = z.ZodError['issues'][number];
+
 /**
- * A short Chinese message naming the first field that failed validation:
- * missing when the body has no value there (whatever kind of schema the
- * field has: a union or a literal reports its own issue code), malformed
- * otherwise.
+ * The issue that says what is wrong with a value: of a union that no branch
+ * accepted, the first issue of a branch that got the right kind of value
+ * (a text that is too long rather than "not a number").
  */
-export function validationMessage(error: z.ZodError, input?: unknown): string {
-  const issue = error.issues[0];
-  if (!issue) return '请求参数不正确';
+function telling(issue: Issue): Issue {
+  if (issue.code !== 'invalid_union') return issue;
+  for (const branch of issue.errors) {
+    const inner = branch.find((i) => i.code !== 'invalid_type' && i.code !== 'invalid_value');
+    if (inner) return telling({ ...inner, path: [...issue.path, ...inner.path] } as Issue);
+  }
+  return issue;
+}
+
+/** What is wrong with a value that is there, in the words the screens use. */
+function problemText(label: string, issue: Issue): string {
+  if (issue.code === 'too_big') {
+    const max = Number(issue.maximum);
+    if (issue.origin === 'string') return `${label}最多 ${max} 个字`;
+    if (issue.origin === 'array' || issue.origin === 'set') return `${label}最多 ${max} 项`;
+    if (issue.origin === 'number' || issue.origin === 'int') return `${label}不能大于 ${max}`;
+  }
+  if (issue.code === 'too_small') {
+    const min = Number(issue.minimum);
+    if (issue.origin === 'string') return min <= 1 ? `${label}不能为空` : `${label}至少 ${min} 个字`;
+    if (issue.origin === 'array' || issue.origin === 'set') return `请选择${label}`;
+    if (issue.origin === 'number' || issue.origin === 'int') return `${label}不能小于 ${min}`;
+  }
+  return `${label}格式不正确`;
+}
+
+/**
+ * A short Chinese message about the first field that failed validation,
+ * naming it as the screens do (`contract/src/labels.ts`): missing when the
+ * body has no value there (whatever kind of schema the field has: a union or
+ * a literal reports its own issue code), otherwise what is wrong with it (too
+ * long, too large, malformed). A field without a label (none should be left)
+ * is named by its wire name.
+ */
+export function validationMessage(error: z.ZodError, input?: unknown, operation = ''): string {
+  const first = error.issues[0];
+  if (!first) return '请求参数不正确';
+  const issue = telling(first);
   const field = issue.path.map(String).join('.');
   if (!field) return '请求内容格式不正确';
+  const label = fieldLabel(operation, issue.path) ?? `参数 ${field} `;
   let value: unknown = input;
   for (const key of issue.path) {
     value = value !== null && typeof value === 'object' ? (value as Record<PropertyKey, unknown>)[key] : undefined;
@@ -59,7 +96,7 @@ export function validationMessage(error: z.ZodError, input?: unknown): string {
   const missing =
     value === undefined &&
     (input !== undefined || (issue.code === 'invalid_type' && /received undefined/.test(issue.message)));
-  return missing ? `缺少参数 ${field}` : `参数 ${field} 格式不正确`;
+  return (missing ? `缺少${label}` : problemText(label, issue)).trim();
 }
 
 class BodyError extends Error {}
@@ -135,7 +172,7 @@ export const operationsPlugin: FastifyPluginAsync<OperationsOptions> = async (ap
         throw e;
       }
       const parsed = def.req.safeParse(body);
-      if (!parsed.success) return refuse(validationMessage(parsed.error, body));
+      if (!parsed.success) return refuse(validationMessage(parsed.error, body, path));
 
       try {
         const ctx = { ...baseCtx(req), user: caller };

@@ -19,6 +19,11 @@ import '../db/tables/home.js';
  * back to the applicant (state 3). Every decision is kept with who and when.
  * The applicant may change the application only in states 0 and 3; saving a
  * returned one starts the process again from the first approver.
+ *
+ * Nobody decides their own application: an applicant who is one of the
+ * process's approvers is left out of its steps when a round starts (a
+ * process with no other approver can't be used), and a decision that names
+ * one's own application is refused whole, with whatever else it names.
  */
 
 export const APPLY = { waiting: 0, reviewing: 1, complete: 2, returned: 3 } as const;
@@ -185,8 +190,10 @@ export async function saveApplication(db: Kysely<DB>, userId: number, input: App
       .select(['id', 'com_id', 'dep_id', 'name', 'user_sex', 'birthday', 'audit_process'])
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
-    const approvers = await approversOf(trx, user.audit_process);
-    if (approvers.length === 0) throw new Fail('尚未为您分配审批流程，请联系管理员');
+    const process = await approversOf(trx, user.audit_process);
+    if (process.length === 0) throw new Fail('尚未为您分配审批流程，请联系管理员');
+    const approvers = process.filter((approver) => approver !== userId);
+    if (approvers.length === 0) throw new Fail('您的审批流程中没有其他审批人，请联系管理员');
     const fields = {
       dep_id: user.dep_id,
       user_name: user.name,
@@ -272,6 +279,13 @@ export async function decide(
   at: string,
 ) {
   await db.transaction().execute(async (trx) => {
+    const own = await trx
+      .selectFrom('dining_applies')
+      .select('id')
+      .where('id', 'in', ids)
+      .where('user_id', '=', approver.userId)
+      .executeTakeFirst();
+    if (own) throw new Fail('不能审批自己的就餐申请');
     for (const id of [...new Set(ids)]) {
       const r = await base(trx).where('a.id', '=', id).where('a.com_id', '=', approver.comId).executeTakeFirst();
       if (!r || !isTurnOf(r, approver.userId)) throw new Fail('该申请当前不在您的审批环节');

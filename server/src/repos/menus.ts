@@ -14,6 +14,10 @@ import '../db/tables/menus.js';
  *   manage (`staff_canteens`);
  * - only an unpublished menu can be changed or deleted, and a menu with
  *   orders cannot be deleted (the orders point at it);
+ * - an order keeps the day, canteen and meal kind it was placed for, so a
+ *   menu that holds orders that are not cancelled keeps them too: moving it
+ *   would move its eaten or past meals to a day on which they could be
+ *   undone and refunded;
  * - a menu lists only dishes of its own canteen and holds at least one;
  * - several menus for the same canteen, day and meal are allowed;
  * - lists are newest first (menus by day, then by id) with a stable order.
@@ -151,7 +155,7 @@ export async function findMenu(db: Handle, menuId: number): Promise<MenuRecord |
 async function managedMenus(db: Handle, ids: number[], managed: number[]) {
   const rows = await db
     .selectFrom('canteen_menus')
-    .select(['id', 'canteen_id', 'upper_state'])
+    .select(['id', 'canteen_id', 'upper_state', 'meal_date', 'meal_type'])
     .where('id', 'in', ids)
     .execute();
   if (rows.length !== ids.length) throw new Fail('菜单不存在');
@@ -204,9 +208,12 @@ export async function saveMenu(trx: Handle, m: MenuInput, userId: number, manage
   if (m.id !== null) {
     const [current] = await managedMenus(trx, [m.id], managed);
     if (current.upper_state === 1) throw new Fail('菜单已上架，请先下架再修改');
+    const moved =
+      current.meal_date !== m.mealDate ||
+      Number(current.canteen_id) !== m.canteenId ||
+      Number(current.meal_type) !== m.mealType;
+    if (moved && (await holdsOrders(trx, m.id))) throw new Fail('该菜单已有订单，不能修改日期、食堂或餐别');
     await trx.updateTable('canteen_menus').set(values).where('id', '=', m.id).execute();
-    // The orders of a menu keep its day (the order lists sort by it).
-    await trx.updateTable('meal_orders').set({ meal_date: m.mealDate }).where('menu_id', '=', m.id).execute();
     await trx.deleteFrom('canteen_menu_dishes').where('menu_id', '=', m.id).execute();
     menuId = m.id;
   } else {
@@ -222,6 +229,18 @@ export async function saveMenu(trx: Handle, m: MenuInput, userId: number, manage
     .values(dishIds.map((dish_id) => ({ menu_id: menuId, dish_id })))
     .execute();
   return menuId;
+}
+
+/** Whether a menu holds an order that is not cancelled (`prepare_state` 2). */
+async function holdsOrders(db: Handle, menuId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('meal_orders')
+    .select('id')
+    .where('menu_id', '=', menuId)
+    .where('prepare_state', '!=', 2)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Deletes unpublished menus without orders. Run inside a transaction. */

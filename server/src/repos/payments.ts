@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import dayjs from 'dayjs';
 import { sql } from 'kysely';
+import { yuanCents } from '@quorvel/contract/rules';
 import type { DB } from '../db/schema.js';
 import type { Kysely } from 'kysely';
 import { Fail } from '../fail.js';
@@ -42,11 +43,18 @@ export const PAY_WAYS: Record<number, string> = { 0: '农业银行', 1: '支付�
  */
 export function positiveCents(value: string | number | undefined | null): number | null {
   if (value === undefined || value === null) return null;
-  const text = String(value).trim();
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return null;
-  const [whole, frac = ''] = text.split('.');
-  const c = Number(whole) * 100 + Number(frac.padEnd(2, '0'));
-  return c > 0 ? c : null;
+  const c = yuanCents(String(value));
+  return c !== null && c > 0 ? c : null;
+}
+
+/**
+ * True for a plain amount in yuan whose whole part is too long to be read
+ * (more than 9 digits, not counting leading zeros): refused as too large,
+ * not as malformed.
+ */
+export function amountTooLarge(value: string | number | undefined | null): boolean {
+  const m = /^0*(\d+)(\.\d{1,2})?$/.exec(String(value ?? '').trim());
+  return !!m && m[1].length > 9;
 }
 
 function newOrderNo(at: Date): string {

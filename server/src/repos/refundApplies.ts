@@ -17,8 +17,13 @@ import '../db/tables/money.js';
  *   row locked on PostgreSQL, BEGIN IMMEDIATE on SQLite), so two filings
  *   racing each other cannot both take the same money. A changed application
  *   is checked without its own old amount, which it replaces.
- * - Only the applicant changes or deletes an application, and only while it
- *   waits (state 0).
+ * - Only the applicant changes or deletes an application, while it waits
+ *   (state 0) or after it was rejected (state 2). Changing a rejected one
+ *   files it again: it waits for a new decision, dated now, with the earlier
+ *   decision cleared. An agreed application has paid out and stays as it is.
+ * - The applicant's list tells the two decided outcomes apart: both are
+ *   handled (`refund_state` 1), named "已处理" when agreed and "已驳回" when
+ *   rejected, so a rejected application is never read as money on its way.
  * - A reviewer of the applicant's company decides a waiting application
  *   once: agreeing (1) pays the amount out of the balance in the same
  *   transaction and is refused when the balance no longer covers it;
@@ -29,6 +34,12 @@ import '../db/tables/money.js';
 export const WAITING = 0;
 export const AGREED = 1;
 export const REJECTED = 2;
+
+/** The applicant's names of the review states; the refund list treats only "已处理" as closed. */
+const STATE_NAMES: Record<number, string> = { [WAITING]: '未处理', [AGREED]: '已处理', [REJECTED]: '已驳回' };
+
+/** The states in which the applicant may still change or delete an application. */
+const OPEN_TO_APPLICANT = [WAITING, REJECTED];
 
 /** How the two filters of the screens map onto review states. */
 export interface ApplicationFilter {
@@ -69,7 +80,7 @@ function toRecord(r: Row): RefundApplication {
     refund_amount: yuan(r.amount_cents),
     apply_time: r.applied_at,
     refund_state: handled ? 1 : 0,
-    refund_state_name: handled ? '已处理' : '未处理',
+    refund_state_name: STATE_NAMES[state] ?? '已处理',
     process_time: handled ? (r.processed_at ?? '') : '',
     process_user_name: handled ? (r.processor_name ?? '') : '',
     refund_money: yuan(r.amount_cents),
@@ -139,19 +150,29 @@ export async function saveApplication(db: Kysely<DB>, input: ApplicationInput, a
         .where('user_id', '=', input.userId)
         .executeTakeFirst();
       if (!own) throw new Fail('退款申请不存在');
-      if (Number(own.state) !== WAITING) throw new Fail('该退款申请已处理，不能修改');
+      if (!OPEN_TO_APPLICANT.includes(Number(own.state))) throw new Fail('该退款申请已处理，不能修改');
     }
     const refundable = await refundableCents(trx, input.userId, input.id);
     if (input.amountCents > refundable) {
       throw new Fail(`可退款金额不足，当前可退款${(refundable / 100).toFixed(2)}元`);
     }
     if (input.id !== null) {
-      await trx
+      // A waiting application keeps its date; a rejected one is filed anew and waits again.
+      const res = await trx
         .updateTable('refund_applies')
-        .set({ amount_cents: input.amountCents, reason: input.reason })
+        .set((eb) => ({
+          amount_cents: input.amountCents,
+          reason: input.reason,
+          state: WAITING,
+          applied_at: eb.case().when('state', '=', REJECTED).then(localMoment(at)).else(eb.ref('applied_at')).end(),
+          processed_at: null,
+          processed_by: null,
+        }))
         .where('id', '=', input.id)
-        .where('state', '=', WAITING)
-        .execute();
+        .where('user_id', '=', input.userId)
+        .where('state', 'in', OPEN_TO_APPLICANT)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw new Fail('该退款申请已处理，不能修改');
       return input.id;
     }
     const row = await trx
@@ -170,14 +191,14 @@ export async function saveApplication(db: Kysely<DB>, input: ApplicationInput, a
   });
 }
 
-/** Deletes the user's own waiting applications; all of them or none. */
+/** Deletes the user's own waiting or rejected applications; all of them or none. */
 export async function deleteApplications(db: Handle, userId: number, ids: number[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const res = await trx
       .deleteFrom('refund_applies')
       .where('id', 'in', ids)
       .where('user_id', '=', userId)
-      .where('state', '=', WAITING)
+      .where('state', 'in', OPEN_TO_APPLICANT)
       .executeTakeFirst();
     if (Number(res.numDeletedRows) !== ids.length) throw new Fail('退款申请不存在或已处理，不能删除');
   });

@@ -2,18 +2,18 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
 import '../db/tables/sharedState.js';
-import { Fail } from '../fail.js';
+import { decodePicture, type DecodedPicture } from './pictureDecode.js';
 
 /**
  * Pictures that arrive as data URLs (`data:image/jpeg;base64,...`).
  *
  * - Accepted: JPEG, PNG and WebP, up to `limitBytes` decoded (the setting
- *   `QUORVEL_PICTURE_LIMIT`, 2 MiB by default). The check reads the bytes as
- *   well as the declared type, so a text labelled as an image is refused.
- *   Everything else is refused with a `Fail` whose `msg` tells the user why.
+ *   `QUORVEL_PICTURE_LIMIT`, 2 MiB by default), decoded whole and encoded
+ *   again upright and without metadata (`pictureDecode.ts`). Everything else
+ *   is refused with a `Fail` whose `msg` tells the user why.
  * - Stored pictures get a random name and are served at `/files/<name>`;
  *   records keep that address, so list replies stay small and the client
  *   never holds megabytes of base64. A name is never reused, so its bytes
@@ -24,36 +24,37 @@ import { Fail } from '../fail.js';
  *   every picture.
  *
  * Use:
- * - `save(dataUrl, db?)` for a new picture: stores it, answers its address;
- * - `keepOrSave(value, current, db?)` when a record's picture is sent again:
- *   the record's own current picture (sent back as it was received) stays as
- *   it is, anything else must be a new data URL and is stored;
- * - `replacing(db, work)` to change a record's picture: `work` runs in one
- *   transaction and answers the addresses it replaced, which are removed in
- *   that same transaction on the database store and after its commit on the
- *   file store (a rolled-back change keeps its old picture either way);
- * - `validate(dataUrl)` where the data URL itself is kept and only has to be
- *   a sound picture;
+ * - `save(dataUrl)` for a new picture: stores it, answers its address;
+ * - `keepOrSave(value, current)` when a record's picture is sent again: the
+ *   record's own current picture (sent back as it was received) stays as it
+ *   is, anything else must be a new data URL and is stored;
+ * - `validate(dataUrl)` where the data URL itself is kept: keep
+ *   `toDataUrl(await validate(dataUrl))`, the cleaned picture, not the text
+ *   that arrived;
+ * - `changePictures(...)` for a change that replaces stored pictures: the
+ *   replaced pictures go with it (in its transaction on the database store,
+ *   once it commits on the file store), never when it rolls back;
  * - `storeFile(bytes, ext, db?)` for pictures the server makes itself (demo
- *   data).
- * `db` is the transaction to store in; the database store uses its own handle
- * when none is given, the file store ignores it.
+ *   data; `db` is the transaction to store in, for the database store).
  */
 export interface Pictures {
   /** Where the bytes live. */
   readonly store: PictureStore;
   /** Largest decoded picture in bytes. */
   readonly limitBytes: number;
-  /** Checks a data URL without storing it; answers its bytes and file extension. */
-  validate(dataUrl: unknown): { bytes: Buffer; ext: string };
-  /** Stores a data URL; answers its served address. */
-  save(dataUrl: unknown, db?: Kysely<DB>): Promise<string>;
+  /** Checks a data URL and cleans it (see `pictureDecode.ts`) without storing it. */
+  validate(dataUrl: unknown): Promise<DecodedPicture>;
+  /** Stores a data URL, cleaned; answers its served address. */
+  save(dataUrl: unknown): Promise<string>;
   /** `current` when `value` equals it (picture left alone), otherwise `save(value)`. */
-  keepOrSave(value: unknown, current: string, db?: Kysely<DB>): Promise<string>;
+  keepOrSave(value: unknown, current: string): Promise<string>;
   /** Stores bytes made by the server itself (no type check); answers the served address. */
   storeFile(bytes: Buffer, ext: string, db?: Kysely<DB>): Promise<string>;
-  /** Runs `work` in a transaction and removes the stored pictures at the addresses it answers as replaced. */
-  replacing<T>(db: Kysely<DB>, work: (trx: Kysely<DB>) => Promise<{ result: T; replaced: string[] }>): Promise<T>;
+  /**
+   * Deletes stored pictures by their served addresses; any other text (a data
+   * URL, empty) is left alone. `db`: the transaction to delete in (database store).
+   */
+  remove(addresses: readonly (string | null | undefined)[], db?: Kysely<DB>): Promise<void>;
 }
 
 /** A stored picture's bytes and content type. */
@@ -171,39 +172,9 @@ export async function importPictureFiles(from: ReturnType<typeof fileStore>, to:
   return n;
 }
 
-const isJpeg = (b: Buffer) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
-const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-const TYPES: Record<string, { ext: string; magic: (b: Buffer) => boolean }> = {
-  'image/jpeg': { ext: 'jpg', magic: isJpeg },
-  'image/jpg': { ext: 'jpg', magic: isJpeg },
-  'image/png': { ext: 'png', magic: (b) => b.subarray(0, 8).equals(PNG_MAGIC) },
-  'image/webp': {
-    ext: 'webp',
-    magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-};
-
 export function makePictures(store: PictureStore, limitBytes: number): Pictures {
-  const mib = limitBytes / 1024 / 1024;
-  const tooBig = `图片不能超过${mib >= 1 ? `${Math.floor(mib * 10) / 10}MB` : `${Math.floor(limitBytes / 1024)}KB`}`;
-
-  function validate(dataUrl: unknown): { bytes: Buffer; ext: string } {
-    if (typeof dataUrl !== 'string' || dataUrl === '') throw new Fail('请上传图片');
-    const comma = dataUrl.indexOf(',');
-    const head = comma > 0 && comma <= 100 ? /^data:([\w/+.-]+);base64$/i.exec(dataUrl.slice(0, comma)) : null;
-    if (!head) throw new Fail('图片格式不正确，请重新选择图片');
-    const type = TYPES[head[1].toLowerCase()];
-    if (!type) throw new Fail('只能上传 JPG、PNG 或 WEBP 图片');
-    // base64 grows data by a third; refuse before decoding a huge text.
-    if (((dataUrl.length - comma - 1) * 3) / 4 > limitBytes + 4) throw new Fail(tooBig);
-    const body = dataUrl.slice(comma + 1).replace(/\s+/g, '');
-    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body)) throw new Fail('图片格式不正确，请重新选择图片');
-    const bytes = Buffer.from(body, 'base64');
-    if (bytes.length === 0) throw new Fail('图片内容为空');
-    if (bytes.length > limitBytes) throw new Fail(tooBig);
-    if (!type.magic(bytes)) throw new Fail('图片内容与格式不符');
-    return { bytes, ext: type.ext };
+  function validate(dataUrl: unknown): Promise<DecodedPicture> {
+    return decodePicture(dataUrl, limitBytes);
   }
 
   async function storeFile(bytes: Buffer, ext: string, db?: Kysely<DB>): Promise<string> {
@@ -213,9 +184,16 @@ export function makePictures(store: PictureStore, limitBytes: number): Pictures 
     return `/files/${name}`;
   }
 
-  function save(dataUrl: unknown, db?: Kysely<DB>): Promise<string> {
-    const { bytes, ext } = validate(dataUrl);
-    return storeFile(bytes, ext, db);
+  async function save(dataUrl: unknown): Promise<string> {
+    const { bytes, ext } = await validate(dataUrl);
+    return storeFile(bytes, ext);
+  }
+
+  async function remove(addresses: readonly (string | null | undefined)[], db?: Kysely<DB>): Promise<void> {
+    for (const a of addresses) {
+      const name = pictureName(a);
+      if (name) await store.delete(name, db);
+    }
   }
 
   return {
@@ -224,23 +202,48 @@ export function makePictures(store: PictureStore, limitBytes: number): Pictures 
     validate,
     save,
     storeFile,
-    keepOrSave(value, current, db) {
-      if (typeof value === 'string' && current !== '' && value === current) return Promise.resolve(current);
-      return save(value, db);
-    },
-    async replacing(db, work) {
-      const inDatabase = store.kind === 'database';
-      const { result, replaced } = await db.transaction().execute(async (trx) => {
-        const done = await work(trx);
-        if (inDatabase) {
-          for (const name of done.replaced.map(pictureName)) if (name) await store.delete(name, trx);
-        }
-        return done;
-      });
-      if (!inDatabase) {
-        for (const name of replaced.map(pictureName)) if (name) await store.delete(name);
-      }
-      return result;
+    remove,
+    async keepOrSave(value, current) {
+      if (typeof value === 'string' && current !== '' && value === current) return current;
+      return save(value);
     },
   };
+}
+
+/** What a change that replaces stored pictures tells `changePictures`. */
+export interface PictureChange {
+  /** A picture this change stored: deleted again if the change rolls back. */
+  stored(address: string): void;
+  /** A picture that rows held before this change: deleted once it commits. */
+  replaced(address: string | null | undefined): void;
+}
+
+/**
+ * Runs `work` in one transaction. The pictures it named as replaced are
+ * deleted with it: on the database store in that same transaction, on the
+ * file store once it commits. If it rolls back they stay (the rows still
+ * hold them), and the pictures it stored are deleted instead.
+ */
+export async function changePictures<T>(
+  db: Kysely<DB>,
+  pictures: Pictures,
+  work: (trx: Transaction<DB>, change: PictureChange) => Promise<T>,
+): Promise<T> {
+  const stored: string[] = [];
+  const replaced: (string | null | undefined)[] = [];
+  const gone = () => replaced.filter((a) => !stored.includes(a ?? ''));
+  const inDatabase = pictures.store.kind === 'database';
+  let out: T;
+  try {
+    out = await db.transaction().execute(async (trx) => {
+      const done = await work(trx, { stored: (a) => stored.push(a), replaced: (a) => replaced.push(a) });
+      if (inDatabase) await pictures.remove(gone(), trx);
+      return done;
+    });
+  } catch (e) {
+    await pictures.remove(stored);
+    throw e;
+  }
+  if (!inDatabase) await pictures.remove(gone());
+  return out;
 }

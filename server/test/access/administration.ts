@@ -5,7 +5,8 @@ import { rows } from './rows.js';
 // Personnel and canteens (administrators of their own company), feedback
 // (every signed-in user for their own, the repliers for their company's).
 
-const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]).toString('base64')}`;
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 let seq = 0;
 
 async function orgOf(fx: AccessFixture) {

@@ -3,7 +3,8 @@ import { rows } from './rows.js';
 
 // The dish catalogue, the dishes on menus, evaluations and the order-list cancel.
 
-const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).toString('base64')}`;
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const menuDishFilters = { pageNo: 1, pageSize: 10, meal_date: '', canteen_id: '', menu_type: '' };
 
 async function category(fx: AccessFixture): Promise<number> {

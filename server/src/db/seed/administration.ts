@@ -9,8 +9,8 @@ const CANTEEN_DETAILS = [
 ];
 
 /**
- * The person in charge and address of each demo canteen, the work state and
- * audit process of every demo account, and a few feedback reports of
+ * The person in charge and address of each demo canteen, the work state of
+ * every demo account and the audit process of those still without one, and a few feedback reports of
  * demo.employee: one already answered by the canteen staff.
  */
 export async function seedAdministration(ctx: SeedContext): Promise<void> {
@@ -25,10 +25,13 @@ export async function seedAdministration(ctx: SeedContext): Promise<void> {
     .where('com_id', '=', ids.companyId)
     .orderBy('id')
     .executeTakeFirst();
+  await db.updateTable('users').set({ work_state: 0 }).where('com_id', '=', ids.companyId).execute();
+  // Accounts that the applications seed gave a process keep it: its approvers never include the account itself.
   await db
     .updateTable('users')
-    .set({ work_state: 0, audit_process: process?.id ?? null })
+    .set({ audit_process: process?.id ?? null })
     .where('com_id', '=', ids.companyId)
+    .where('audit_process', 'is', null)
     .execute();
 
   const at = (daysAgo: number, time: string) =>

@@ -8,9 +8,9 @@ import '../tables/home.js';
  * - the approvers of the three approval processes: "部门负责人审批" is
  *   demo.approver, "食堂管理员审批" demo.admin, "部门与食堂两级审批"
  *   demo.approver then demo.admin;
- * - every demo account has a process: the approver and the administrator
- *   "食堂管理员审批", demo.employee2 the two-step one, everyone else
- *   "部门负责人审批";
+ * - every demo account has a process whose approvers are other people: the
+ *   approver "食堂管理员审批", the administrator "部门负责人审批",
+ *   demo.employee2 the two-step one, everyone else "部门负责人审批";
  * - two applications: one of demo.employee2 waiting for demo.approver, one of
  *   demo.employee3 approved by demo.approver;
  * - a week of passages at the gate and the first canteen for demo.employee,
@@ -45,8 +45,7 @@ export async function seedApplications(ctx: SeedContext): Promise<void> {
     ])
     .execute();
   for (const [account, id] of Object.entries(ids.users)) {
-    const chosen =
-      account === 'demo.approver' || account === 'demo.admin' ? canteen : account === 'demo.employee2' ? both : dept;
+    const chosen = account === 'demo.approver' ? canteen : account === 'demo.employee2' ? both : dept;
     await db.updateTable('users').set({ audit_process: chosen }).where('id', '=', id).execute();
   }
 

@@ -72,7 +72,7 @@ export interface MealOrderTable {
   meal_type: number;
   /**
    * The menu's day, "YYYY-MM-DD", kept on the order so the order lists sort
-   * and page by an index; it follows the menu when the menu's day changes.
+   * and page by an index. It never changes: an order keeps the day it was placed for.
    */
   meal_date: string;
   /** "yyyy-MM-dd HH:mm:ss" as the client sent it: when its menu screen opened. */
