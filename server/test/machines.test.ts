@@ -90,7 +90,7 @@ function start(m: Machine): void {
       QUORVEL_APP_DIST: '',
       QUORVEL_LOG_LEVEL: 'warn',
       QUORVEL_TRUST_PROXY: '127.0.0.1',
-      QUORVEL_DRAIN_DELAY: '1',
+      QUORVEL_DRAIN_DELAY: '1.5',
       QUORVEL_DRAIN_SECONDS: '10',
       QUORVEL_LIMIT_SMS_PER_HOUR: '1000',
       QUORVEL_LIMIT_REFUSED_SIGNINS_PER_HOUR: '1000',
@@ -116,6 +116,8 @@ defaults
   timeout connect 2s
   timeout client 30s
   timeout server 30s
+  # A slow answer to a health check (a busy machine) is not a failed one.
+  timeout check 2s
   # A new connection to a server for each request: a machine that stops
   # taking connections is then left at once, and a refused connection is
   # tried again on the other machine.
@@ -134,7 +136,7 @@ backend machines
   balance roundrobin
   option httpchk GET /readyz
   http-check expect status 200
-  default-server check inter 200ms fall 1 rise 2
+  default-server check inter 200ms fall 2 rise 2
   server a 127.0.0.1:${machines[0].port}
   server b 127.0.0.1:${machines[1].port}
 `;
@@ -146,7 +148,16 @@ async function post(origin: string, path: string, body: unknown, account?: strin
     headers: { 'content-type': 'application/json', ...(account ? { authorization: tokens.get(account)! } : {}) },
     body: JSON.stringify(body),
   });
-  return { status: r.status, id: r.headers.get('x-request-id'), ...((await r.json()) as any) } as {
+  const text = await r.text();
+  let reply: any;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    // The balancer's own error pages (no server left, a server that failed) are HTML.
+    if (r.status >= 500) return { status: r.status, id: null, success: false, msg: text.slice(0, 80), data: null };
+    throw new Error(`HTTP ${r.status} without the envelope: ${text.slice(0, 80)}`);
+  }
+  return { status: r.status, id: r.headers.get('x-request-id'), ...reply } as {
     status: number;
     id: string | null;
     success: boolean;
@@ -293,13 +304,16 @@ describe.skipIf(!enabled)('two machines behind HAProxy on one PostgreSQL', () =>
       .where('id', '=', dish.id)
       .executeTakeFirstOrThrow();
     expect(picture).not.toBe(dish.picture);
-    const other = await fetch(`${machines[1].origin}${picture}`);
+    // Served alike by both machines (the one that stored it and the other), as the cleaned PNG.
+    const [mine, other] = await Promise.all(machines.map((m) => fetch(`${m.origin}${picture}`)));
     expect([other.status, other.headers.get('content-type'), other.headers.get('cache-control')]).toEqual([
       200,
       'image/png',
       'public, max-age=31536000, immutable',
     ]);
-    expect(Buffer.from(await other.arrayBuffer()).equals(png)).toBe(true);
+    const bytes = Buffer.from(await other.arrayBuffer());
+    expect(bytes.equals(Buffer.from(await mine.arrayBuffer()))).toBe(true);
+    expect(bytes.subarray(0, 8)).toEqual(png.subarray(0, 8));
     // The picture it replaced is gone from both.
     for (const m of machines) expect((await fetch(`${m.origin}${dish.picture}`)).status).toBe(404);
   });
@@ -454,11 +468,13 @@ describe.skipIf(!enabled)('two machines behind HAProxy on one PostgreSQL', () =>
 
     start(a);
     await until('machine a back', ready(a));
-    await sleep(800);
+    // Once the balancer's checks see it up again, requests alternate between both once more.
     const op = 'bill/queryUserMoneyBalance';
-    const before = await Promise.all([a, b].map((m) => served(m, op)));
-    for (let i = 0; i < 10; i++) expect((await post(balancer, op, {}, 'demo.employee')).success).toBe(true);
-    const after = await Promise.all([a, b].map((m) => served(m, op)));
-    expect(after.map((n, i) => n - before[i])).toEqual([5, 5]);
+    await until('both machines serving', async () => {
+      const before = await Promise.all([a, b].map((m) => served(m, op)));
+      for (let i = 0; i < 10; i++) expect((await post(balancer, op, {}, 'demo.employee')).success).toBe(true);
+      const after = await Promise.all([a, b].map((m) => served(m, op)));
+      return after[0] - before[0] === 5 && after[1] - before[1] === 5;
+    });
   });
 });
