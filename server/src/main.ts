@@ -117,12 +117,14 @@ async function serve(config: Config): Promise<void> {
   // database closes and the process exits 0. SIGINT (Ctrl-C at a terminal)
   // skips the delay.
   let stopping = false;
+  let listening = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.startDraining();
     app.log.info(`${signal}: draining, then stopping`);
-    if (signal === 'SIGTERM' && config.drainDelaySeconds > 0) {
+    // A server that is not listening yet has no balancer to wait for.
+    if (signal === 'SIGTERM' && listening && config.drainDelaySeconds > 0) {
       await new Promise((r) => setTimeout(r, config.drainDelaySeconds * 1000));
     }
     const late = setTimeout(() => {
@@ -146,6 +148,7 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await listenOrExit(app, config);
+  listening = true;
 }
 
 /** The primary of a cluster: prepares the database once, then keeps `config.workers` server processes running. */
