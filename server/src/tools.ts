@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path';
-import { ConfigError, loadConfig } from './config.js';
+import { loadConfig } from './config.js';
 import { backupSqlite } from './backup.js';
 import { migrate, openDb } from './db/index.js';
 import { databaseStore, fileStore, importPictureFiles } from './services/pictures.js';
@@ -54,7 +54,7 @@ async function main(args: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (e: unknown) => {
-    console.error(e instanceof ConfigError ? `Quorvel: ${e.message}` : e);
+    console.error(e instanceof Error ? `Quorvel: ${e.message}` : e);
     process.exit(1);
   },
 );
