@@ -9,7 +9,7 @@ import pg from 'pg';
 const root = new URL('..', import.meta.url).pathname;
 
 /** A port that nothing listens on right now, chosen by the system. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -35,7 +35,8 @@ export interface RunningServer {
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
   const database = await freshPostgresDatabase();
-  const port = await freePort();
+  // A journey whose settings must name the server's own address picks the port itself.
+  const port = extraEnv.PORT ? Number(extraEnv.PORT) : await freePort();
   const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: root,
     env: {

@@ -447,6 +447,8 @@ test.describe('pages/canteenMenu/foodList', () => {
 });
 
 test.describe('pages/canteenMenu/foodDetail', () => {
+  // The screen's own buttons: opened by its address, the title bar's way home is not one of them.
+  const actions = (page: Page) => top(page).getByRole('button').and(page.locator(':not([aria-label="首页"])'));
   const open = (app: App, tabIndex: string, item: object = menu(9)) =>
     app.open(`pages/canteenMenu/foodDetail?${new URLSearchParams({ item: JSON.stringify(item), tabIndex })}`, {
       store: SIGNED_IN,
@@ -461,7 +463,7 @@ test.describe('pages/canteenMenu/foodDetail', () => {
       pageSize: 10,
       menu_id: 44,
     });
-    await expect(top(page).getByRole('button')).toHaveCount(0);
+    await expect(actions(page)).toHaveCount(0);
   });
 
   test('without a usable menu record neither delete nor edit is offered', async ({ app, backend }) => {
@@ -475,7 +477,7 @@ test.describe('pages/canteenMenu/foodDetail', () => {
     for (const [name, query] of cases) {
       const page = await app.open(`pages/canteenMenu/foodDetail?${query}`, { store: SIGNED_IN });
       await expect(top(page).getByText('暂无数据'), name).toBeVisible();
-      await expect(top(page).getByRole('button'), name).toHaveCount(0);
+      await expect(actions(page), name).toHaveCount(0);
     }
     expect(backend.requests('dishes/queryDishesByCanteenMenu')).toHaveLength(0);
   });

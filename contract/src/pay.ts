@@ -16,7 +16,7 @@ export const rechargeReply = z.object({
   urlSchema: z.string(),
 });
 
-/** A payment order's outcome: 0 waiting, 1 paid, 2 cancelled, 3 refunded in full. */
+/** A payment order's outcome: 0 waiting, 1 paid, 2 cancelled, 3 refunded in full, 4 expired unpaid. */
 export const orderState = z.object({
   orderNo: z.string(),
   state: z.number().int(),

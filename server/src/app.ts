@@ -11,6 +11,7 @@ import { picturesPlugin } from './plugins/pictures.js';
 import { operationsPlugin } from './plugins/operations.js';
 import { clientPlugin } from './plugins/client.js';
 import { paySimulatorPlugin } from './plugins/paySimulator.js';
+import { alipayNotifyPlugin } from './plugins/alipayNotify.js';
 import { deviceIngestPlugin } from './plugins/deviceIngest.js';
 import { operabilityPlugin, requestIds } from './plugins/operability.js';
 
@@ -29,7 +30,8 @@ export { API_BASE, routeOf, validationMessage } from './plugins/operations.js';
  *    each new day;
  * 4. `pictures`: stored pictures under `/files/`;
  * 5. `operations`: one POST route per contract entry;
- * 6. `paySimulator`: the payment simulator's checkout pages under `/paysim/`;
+ * 6. `paySimulator` (demo mode only): the payment simulator's checkout pages
+ *    under `/paysim/`; `alipayNotify` (Alipay on): its notifications;
  * 7. `deviceIngest`: the route through which access devices report passages;
  * 8. `client`: `/config.json`, the built client and the 404 answers.
  */
@@ -91,7 +93,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (config.demo) await app.register(demoPlugin, { db, now, outbox: services.smsOutbox });
   await app.register(picturesPlugin, { pictures: services.pictures });
   await app.register(operationsPlugin, { config, db, services, now, checkReplies: opts.checkReplies ?? false });
-  await app.register(paySimulatorPlugin, { db, now });
+  if (config.demo) await app.register(paySimulatorPlugin, { db, now, expiryMinutes: config.rechargeExpiryMinutes });
+  if (services.alipay) await app.register(alipayNotifyPlugin, { db, now, alipay: services.alipay });
   await app.register(deviceIngestPlugin, { config, db });
   await app.register(clientPlugin, { config, publicKey: services.keys.publicKeyBase64 });
   return app;

@@ -22,8 +22,12 @@ export function startupBanner(config: Config, origin: string, seeded: boolean, d
       lines.push(`  demo accounts (password ${DEMO_PASSWORD}):`);
       for (const a of DEMO_ACCOUNTS) lines.push(`    ${a.account.padEnd(16)} ${a.purpose}`);
     }
-    lines.push(`  text messages: ${origin}/dev/sms-outbox (from this machine only)`);
+    if (config.sms?.kind === 'outbox') lines.push(`  text messages: ${origin}/dev/sms-outbox (from this machine only)`);
   }
+  if (config.alipay)
+    lines.push(`  Alipay: app ${config.alipay.appId}, notifications to ${config.publicUrl}/alipay/notify`);
+  if (config.sms && config.sms.kind !== 'outbox') lines.push(`  text messages: sent through ${config.sms.kind}`);
+  else if (!config.sms) lines.push('  text messages: no gateway (QUORVEL_SMS): codes and password resets are refused');
   if (config.demo && !isLoopbackHost(config.host)) {
     lines.push(
       '',

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
@@ -51,6 +51,8 @@ export interface Config {
   limits: Limits;
   /** Largest single recharge, in cents. */
   rechargeLimitCents: number;
+  /** Minutes after which an unpaid recharge order expires and can no longer be paid. */
+  rechargeExpiryMinutes: number;
   /** Key that access devices send to report passages; empty: no device is accepted (loopback still is in demo mode). */
   deviceKey: string;
   /** Per-request log: `off`, `line` (one short text line each) or `json` (a JSON record each). */
@@ -74,7 +76,38 @@ export interface Config {
   drainSeconds: number;
   /** Bearer key that reads `/metrics` from anywhere; empty: only a direct loopback request does. */
   metricsKey: string;
+  /** The address at which the internet reaches this server (no trailing slash); empty: not set. */
+  publicUrl: string;
+  /** Alipay, on when its app id is set; null: off. */
+  alipay: AlipayConfig | null;
+  /** The text-message gateway; null: none (an operation that must send a text refuses). */
+  sms: SmsConfig | null;
 }
+
+export interface AlipayConfig {
+  appId: string;
+  /** The app's private key, PEM (PKCS#1 or PKCS#8), read at start-up. */
+  privateKeyPem: string;
+  /** Alipay's public key, PEM, read at start-up. */
+  alipayPublicKeyPem: string;
+  /** The gateway address (`.../gateway.do`). */
+  gateway: string;
+}
+
+export type SmsConfig =
+  | { kind: 'outbox' }
+  | {
+      kind: 'aliyun';
+      accessKeyId: string;
+      accessKeySecret: string;
+      signName: string;
+      /** Template codes by message kind: the verification code and the temporary password. */
+      codeTemplate: string;
+      passwordTemplate: string;
+      endpoint: string;
+      protocol: 'HTTPS' | 'HTTP';
+    }
+  | { kind: 'webhook'; url: string; secret: string };
 
 /** Opening hours for ordering per meal kind, "HH:mm" on the server's clock, both ends included. */
 export type OrderWindows = Partial<Record<number, { start: string; end: string }>>;
@@ -250,6 +283,8 @@ export function loadConfig(env: Env = process.env): Config {
   };
   // QUORVEL_RECHARGE_LIMIT: largest single recharge in whole yuan (default 5000).
   const rechargeLimitCents = int(env, 'QUORVEL_RECHARGE_LIMIT', 5000, 1, 1_000_000) * 100;
+  // QUORVEL_RECHARGE_EXPIRY_MINUTES: an unpaid recharge order expires after this many minutes (default 30).
+  const rechargeExpiryMinutes = int(env, 'QUORVEL_RECHARGE_EXPIRY_MINUTES', 30, 1, 7 * 24 * 60);
   // QUORVEL_DEVICE_KEY: the key access devices present when they report passages; empty: none accepted.
   const deviceKey = text(env, 'QUORVEL_DEVICE_KEY', '');
   if (deviceKey && deviceKey.length < 16) throw new ConfigError('QUORVEL_DEVICE_KEY must be at least 16 characters');
@@ -289,6 +324,74 @@ export function loadConfig(env: Env = process.env): Config {
   const metricsKey = text(env, 'QUORVEL_METRICS_KEY', '');
   if (metricsKey && metricsKey.length < 16) throw new ConfigError('QUORVEL_METRICS_KEY must be at least 16 characters');
 
+  // QUORVEL_PUBLIC_URL: where the internet reaches this server; Alipay's notifications are sent under it.
+  const publicUrl = text(env, 'QUORVEL_PUBLIC_URL', '').replace(/\/+$/, '');
+  if (publicUrl && !/^https?:\/\/[^/]/.test(publicUrl)) {
+    throw new ConfigError(`QUORVEL_PUBLIC_URL must start with https:// (or http://), got "${publicUrl}"`);
+  }
+
+  // QUORVEL_ALIPAY_*: Alipay is on when the app id is set; both keys must then be readable.
+  let alipay: AlipayConfig | null = null;
+  const alipayAppId = text(env, 'QUORVEL_ALIPAY_APP_ID', '');
+  if (alipayAppId) {
+    const pem = (name: string, kind: RegExp) => {
+      const file = text(env, name, '');
+      if (!file) throw new ConfigError(`${name} must be set when QUORVEL_ALIPAY_APP_ID is set`);
+      let body: string;
+      try {
+        body = readFileSync(file, 'utf8');
+      } catch {
+        throw new ConfigError(`${name}: cannot read ${file}`);
+      }
+      if (!kind.test(body)) throw new ConfigError(`${name}: ${file} holds no PEM key of the expected kind`);
+      return body;
+    };
+    const gateway = text(env, 'QUORVEL_ALIPAY_GATEWAY', '') || 'https://openapi.alipay.com/gateway.do';
+    if (!/^https?:\/\/[^/]/.test(gateway))
+      throw new ConfigError(`QUORVEL_ALIPAY_GATEWAY is not an address: "${gateway}"`);
+    if (!publicUrl) throw new ConfigError('QUORVEL_PUBLIC_URL must be set when QUORVEL_ALIPAY_APP_ID is set');
+    alipay = {
+      appId: alipayAppId,
+      privateKeyPem: pem('QUORVEL_ALIPAY_PRIVATE_KEY_FILE', /-----BEGIN (RSA )?PRIVATE KEY-----/),
+      alipayPublicKeyPem: pem('QUORVEL_ALIPAY_PUBLIC_KEY_FILE', /-----BEGIN PUBLIC KEY-----/),
+      gateway,
+    };
+  }
+
+  // QUORVEL_SMS: outbox (the default in demo mode), aliyun or webhook; otherwise no gateway.
+  const smsKind = (text(env, 'QUORVEL_SMS', '') || (demo ? 'outbox' : '')).toLowerCase();
+  let sms: SmsConfig | null = null;
+  const need = (name: string) => {
+    const v = text(env, name, '');
+    if (!v) throw new ConfigError(`${name} must be set when QUORVEL_SMS=${smsKind}`);
+    return v;
+  };
+  if (smsKind === 'outbox') sms = { kind: 'outbox' };
+  else if (smsKind === 'aliyun') {
+    const protocol = (text(env, 'QUORVEL_SMS_ALIYUN_PROTOCOL', 'HTTPS') || 'HTTPS').toUpperCase();
+    if (protocol !== 'HTTPS' && protocol !== 'HTTP') {
+      throw new ConfigError(`QUORVEL_SMS_ALIYUN_PROTOCOL must be HTTPS or HTTP, got "${protocol}"`);
+    }
+    sms = {
+      kind: 'aliyun',
+      accessKeyId: need('QUORVEL_SMS_ALIYUN_ACCESS_KEY_ID'),
+      accessKeySecret: need('QUORVEL_SMS_ALIYUN_ACCESS_KEY_SECRET'),
+      signName: need('QUORVEL_SMS_ALIYUN_SIGN_NAME'),
+      codeTemplate: need('QUORVEL_SMS_ALIYUN_CODE_TEMPLATE'),
+      passwordTemplate: need('QUORVEL_SMS_ALIYUN_PASSWORD_TEMPLATE'),
+      endpoint: text(env, 'QUORVEL_SMS_ALIYUN_ENDPOINT', '') || 'dysmsapi.aliyuncs.com',
+      protocol,
+    };
+  } else if (smsKind === 'webhook') {
+    const url = need('QUORVEL_SMS_WEBHOOK_URL');
+    if (!/^https?:\/\/[^/]/.test(url)) throw new ConfigError(`QUORVEL_SMS_WEBHOOK_URL is not an address: "${url}"`);
+    const secret = need('QUORVEL_SMS_WEBHOOK_SECRET');
+    if (secret.length < 16) throw new ConfigError('QUORVEL_SMS_WEBHOOK_SECRET must be at least 16 characters');
+    sms = { kind: 'webhook', url, secret };
+  } else if (smsKind) {
+    throw new ConfigError(`QUORVEL_SMS must be outbox, aliyun or webhook, got "${smsKind}"`);
+  }
+
   return {
     host,
     port,
@@ -309,6 +412,7 @@ export function loadConfig(env: Env = process.env): Config {
     orderWindows,
     limits,
     rechargeLimitCents,
+    rechargeExpiryMinutes,
     deviceKey,
     requestLog,
     workers,
@@ -317,5 +421,8 @@ export function loadConfig(env: Env = process.env): Config {
     drainDelaySeconds,
     drainSeconds,
     metricsKey,
+    publicUrl,
+    alipay,
+    sms,
   };
 }

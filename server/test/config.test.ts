@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { startupBanner } from '../src/banner.js';
 
@@ -69,6 +72,11 @@ describe('settings', () => {
     ]);
   });
 
+  it('expires unpaid recharge orders after 30 minutes unless set otherwise', () => {
+    expect(loadConfig({}).rechargeExpiryMinutes).toBe(30);
+    expect(loadConfig({ QUORVEL_RECHARGE_EXPIRY_MINUTES: '5' }).rechargeExpiryMinutes).toBe(5);
+  });
+
   it.each([
     { PORT: 'eighty' },
     { PORT: '70000' },
@@ -84,8 +92,56 @@ describe('settings', () => {
     { QUORVEL_TRUST_PROXY: 'proxy.local' },
     { QUORVEL_TRUST_PROXY: '10.0.0.0/33' },
     { QUORVEL_TRUST_PROXY: '10.0.0.1,*' },
+    { QUORVEL_RECHARGE_EXPIRY_MINUTES: '0' },
   ])('refuses %o at start-up', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+});
+
+describe('provider settings', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-config-'));
+  const file = (name: string, body: string) => {
+    writeFileSync(join(dir, name), body);
+    return join(dir, name);
+  };
+  const keys = generateKeyPairSync('rsa', { modulusLength: 1024 });
+  const priv = file('app.pem', keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString());
+  const pub = file('alipay.pem', keys.publicKey.export({ type: 'spki', format: 'pem' }).toString());
+  const alipay = {
+    QUORVEL_ALIPAY_APP_ID: '2021000000000001',
+    QUORVEL_ALIPAY_PRIVATE_KEY_FILE: priv,
+    QUORVEL_ALIPAY_PUBLIC_KEY_FILE: pub,
+    QUORVEL_PUBLIC_URL: 'https://canteen.example.com/',
+  };
+
+  it('turns Alipay on with its app id, on Alipay’s own gateway by default', () => {
+    expect(loadConfig({}).alipay).toBeNull();
+    const c = loadConfig(alipay);
+    expect(c.alipay).toMatchObject({ appId: '2021000000000001', gateway: 'https://openapi.alipay.com/gateway.do' });
+    expect(c.publicUrl).toBe('https://canteen.example.com');
+  });
+
+  it.each([
+    [{ QUORVEL_ALIPAY_PRIVATE_KEY_FILE: '' }, /^QUORVEL_ALIPAY_PRIVATE_KEY_FILE must be set/],
+    [{ QUORVEL_ALIPAY_PRIVATE_KEY_FILE: join(dir, 'none.pem') }, /^QUORVEL_ALIPAY_PRIVATE_KEY_FILE: cannot read/],
+    [{ QUORVEL_ALIPAY_PRIVATE_KEY_FILE: pub }, /^QUORVEL_ALIPAY_PRIVATE_KEY_FILE: .* holds no PEM key/],
+    [{ QUORVEL_ALIPAY_PUBLIC_KEY_FILE: priv }, /^QUORVEL_ALIPAY_PUBLIC_KEY_FILE: .* holds no PEM key/],
+    [{ QUORVEL_PUBLIC_URL: '' }, /^QUORVEL_PUBLIC_URL must be set/],
+    [{ QUORVEL_ALIPAY_GATEWAY: 'openapi.alipay.com' }, /^QUORVEL_ALIPAY_GATEWAY is not an address/],
+  ])('stops the start with one clear line on %o', (change, line) => {
+    expect(() => loadConfig({ ...alipay, ...change })).toThrow(line);
+  });
+
+  it('picks the text-message gateway: the outbox in demo mode, none outside it unless set', () => {
+    expect(loadConfig({}).sms).toEqual({ kind: 'outbox' });
+    expect(loadConfig({ QUORVEL_DEMO: '0' }).sms).toBeNull();
+    const hook = { QUORVEL_SMS: 'webhook', QUORVEL_SMS_WEBHOOK_URL: 'https://sms.example.com/x' };
+    expect(loadConfig({ ...hook, QUORVEL_SMS_WEBHOOK_SECRET: '0123456789abcdef' }).sms).toMatchObject({
+      kind: 'webhook',
+    });
+    expect(() => loadConfig(hook)).toThrow(/QUORVEL_SMS_WEBHOOK_SECRET must be set/);
+    expect(() => loadConfig({ QUORVEL_SMS: 'aliyun' })).toThrow(/QUORVEL_SMS_ALIYUN_ACCESS_KEY_ID must be set/);
+    expect(() => loadConfig({ QUORVEL_SMS: 'carrier-pigeon' })).toThrow(ConfigError);
   });
 });
 

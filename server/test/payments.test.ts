@@ -43,7 +43,10 @@ function barrierAfterReads(parties: number): KyselyPlugin {
   setTimeout(open, 1000).unref();
   return {
     transformQuery({ node, queryId }) {
-      if (node.kind === 'SelectQueryNode' && JSON.stringify(node).includes('"payment_orders"')) reads.add(queryId);
+      // The reads of the order inside the crediting transactions, not the lookup of its payment page's token.
+      const text = JSON.stringify(node);
+      if (node.kind === 'SelectQueryNode' && text.includes('"payment_orders"') && !text.includes('"pay_token"'))
+        reads.add(queryId);
       return node;
     },
     async transformResult({ result, queryId }) {
@@ -115,7 +118,7 @@ describe('recharge orders', () => {
     const { orderNo, url } = await recharge('30');
     const token = url.pathname.split('/').pop()!;
     const db = t.db.withPlugin(barrierAfterReads(parties));
-    const done = await Promise.all([payOrder(db, token, t.now), payOrder(db, token, t.now)]);
+    const done = await Promise.all([payOrder(db, token, t.now, 30), payOrder(db, token, t.now, 30)]);
     expect(done.filter(Boolean)).toHaveLength(1);
     expect(await t.balance(EMP)).toBe(before + 3000);
     expect(await state(orderNo)).toBe('充值成功');
@@ -149,6 +152,47 @@ describe('recharge orders', () => {
     const page = await t.t.inject({ method: 'GET', url: path });
     expect(page.body).toContain('&lt;b&gt;x&lt;/b&gt;');
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+});
+
+describe('unpaid orders expire', () => {
+  const at = (minutes: number) => new Date(t.now.getTime() + minutes * 60_000);
+
+  it('an order left unpaid past the expiry can no longer be paid, one just before it can', async () => {
+    const start = t.now;
+    try {
+      const before = await t.balance(EMP);
+      // A double tap: two orders, two pages.
+      const first = await recharge('30');
+      const second = await recharge('30');
+      t.now = at(29);
+      expect((await confirm(first.path, 'pay')).body).toContain('支付成功');
+      t.now = at(2);
+      const late = await confirm(second.path, 'pay');
+      expect(late.body).toContain('该订单不能再支付');
+      expect(late.body).toContain('订单已过期');
+      expect(await t.call(EMP, 'pay/queryOrderState', { orderNo: second.orderNo })).toMatchObject({
+        success: true,
+        msg: '订单已过期',
+        data: { state: 4 },
+      });
+      expect((await confirm(second.path, 'cancel')).body).toContain('该订单不能再取消');
+      expect(await t.balance(EMP)).toBe(before + 3000);
+    } finally {
+      t.now = start;
+    }
+  });
+
+  it('expires an order whose page or state is only looked at', async () => {
+    const start = t.now;
+    try {
+      const o = await recharge('5');
+      t.now = at(30);
+      expect((await t.t.inject({ method: 'GET', url: o.path })).body).not.toContain('value="pay"');
+      expect(await state(o.orderNo)).toBe('订单已过期');
+    } finally {
+      t.now = start;
+    }
   });
 });
 

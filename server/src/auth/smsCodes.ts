@@ -100,3 +100,11 @@ export async function checkCode(db: Handle, phone: string, entered: string, now:
   }
   return { ok: false, msg: row.tries + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误' };
 }
+
+/**
+ * Forgets a code that was never delivered: it can't be entered, and it
+ * doesn't hold back the next code (neither the wait nor the day's count).
+ */
+export async function voidCodes(db: Handle, phone: string): Promise<void> {
+  await db.deleteFrom('sms_codes').where('phone', '=', phone).where('used_at', 'is', null).execute();
+}

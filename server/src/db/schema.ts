@@ -96,7 +96,7 @@ export interface PaymentOrderTable {
   order_no: string;
   user_id: number;
   amount_cents: number;
-  /** 0 waiting for payment, 1 paid, 2 cancelled, 3 refunded. */
+  /** 0 waiting for payment, 1 paid, 2 cancelled, 3 refunded, 4 expired unpaid. */
   state: number;
   pay_way: string | null;
   created_at: Created;

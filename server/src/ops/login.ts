@@ -3,13 +3,30 @@ import { hashPassword } from '../auth/passwords.js';
 import { temporaryPassword } from '../auth/passwordRule.js';
 import { revokeAllTokens } from '../auth/tokens.js';
 import { forgetFailures, isLocked, recentlyRefused } from '../auth/lockout.js';
-import { LIMIT_MSG, withinLimit } from '../auth/limits.js';
+import { LIMIT_MSG, uncount, withinLimit } from '../auth/limits.js';
 import { isMobile } from '@quorvel/contract/rules';
-import { checkCode, issueCode, CODE_TTL_MS } from '../auth/smsCodes.js';
+import { checkCode, issueCode, voidCodes, CODE_TTL_MS } from '../auth/smsCodes.js';
+import { SmsNotSent, type SmsMessage } from '../services/sms.js';
+import type { BaseCtx } from './types.js';
 
 // The operations of the sign-in screen that need no token: the refused-attempt
 // counter, the face picture of the reset dialog, text-message codes and the
 // password reset.
+
+/** The answer when the gateway did not take a message. */
+export const SMS_FAILED_MSG = '短信发送失败，请稍后再试';
+
+/** Sends one text; a message the gateway did not take is logged (without its text) and refused. */
+async function sendText(ctx: BaseCtx, message: SmsMessage): Promise<boolean> {
+  try {
+    await ctx.services.sms.send(message);
+    return true;
+  } catch (e) {
+    if (!(e instanceof SmsNotSent)) throw e;
+    ctx.log.warn({ kind: message.kind, reason: e.reason }, 'text message not sent');
+    return false;
+  }
+}
 
 function mobile(phone: string): string {
   const p = phone.trim();
@@ -69,12 +86,20 @@ export const loginHandlers = defineOps({
       const r = await issueCode(ctx.db, phone, now);
       if (!r.ok) throw new Fail(r.msg);
       const minutes = CODE_TTL_MS / 60000;
-      await ctx.services.sms.send({
+      const sent = await sendText(ctx, {
         phone,
         kind: 'code',
         text: `【Quorvel】您的验证码为${r.code}，${minutes}分钟内有效，请勿泄露给他人。`,
+        value: r.code,
         sentAt: now.toISOString(),
       });
+      if (!sent) {
+        // A code that never arrived counts against nothing: neither the
+        // address's limit nor the phone's wait before the next one.
+        await voidCodes(ctx.db, phone);
+        await uncount(ctx.db, 'sms', ctx.ip);
+        throw new Fail(SMS_FAILED_MSG);
+      }
       return ok(null, `验证码已发送，${minutes}分钟内有效`);
     },
   },
@@ -109,16 +134,20 @@ export const loginHandlers = defineOps({
 
       const temporary = temporaryPassword();
       const hash = await hashPassword(temporary);
+      // The temporary password is sent before it is set: when the text can't
+      // be sent, the old password stays, rather than one nobody knows.
+      const sent = await sendText(ctx, {
+        phone,
+        kind: 'password',
+        text: `【Quorvel】您的密码已重置，临时密码为：${temporary}，请使用临时密码登录并修改账号密码。`,
+        value: temporary,
+        sentAt: now.toISOString(),
+      });
+      if (!sent) throw new Fail(SMS_FAILED_MSG);
       await ctx.db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ password_hash: hash, first_login: 0 }).where('id', '=', user.id).execute();
         await revokeAllTokens(trx, user.id);
         await forgetFailures(trx, account);
-      });
-      await ctx.services.sms.send({
-        phone,
-        kind: 'password',
-        text: `【Quorvel】您的密码已重置，临时密码为：${temporary}，请使用临时密码登录并修改账号密码。`,
-        sentAt: now.toISOString(),
       });
       ctx.log.info({ userId: user.id }, 'password reset');
       return ok(null, '密码已重置，新密码已通过短信发送至您的手机，请注意查收');

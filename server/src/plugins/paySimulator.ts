@@ -4,8 +4,11 @@ import type { DB } from '../db/schema.js';
 import { PAY_SIMULATOR_PREFIX } from '../services/payments.js';
 import {
   cancelOrder,
+  expireOrder,
+  isPastExpiry,
   orderByToken,
   ORDER_CANCELLED,
+  ORDER_EXPIRED,
   ORDER_PAID,
   ORDER_REFUNDED,
   ORDER_WAITING,
@@ -20,7 +23,8 @@ import {
  * person or a script can pay. Paying credits the balance once, however often
  * it is confirmed; the page then shows the order's outcome. The token is the
  * order's random secret, not its number, so nobody pays or cancels an order
- * whose page they were not given.
+ * whose page they were not given. An order past the recharge expiry turns
+ * expired when its page is opened or confirmed, and can't be paid.
  */
 
 const esc = (s: string) =>
@@ -30,6 +34,7 @@ const OUTCOME: Record<number, string> = {
   [ORDER_PAID]: '支付成功',
   [ORDER_CANCELLED]: '支付已取消',
   [ORDER_REFUNDED]: '该订单已退款',
+  [ORDER_EXPIRED]: '订单已过期',
 };
 
 function page(order: CheckoutOrder | null, note = ''): string {
@@ -71,7 +76,21 @@ button{font-size:16px;padding:12px;border-radius:22px;border:0}.pay{background:#
 </style></head><body>${body}</body></html>`;
 }
 
-export const paySimulatorPlugin: FastifyPluginAsync<{ db: Kysely<DB>; now: () => Date }> = async (app, opts) => {
+export const paySimulatorPlugin: FastifyPluginAsync<{
+  db: Kysely<DB>;
+  now: () => Date;
+  expiryMinutes: number;
+}> = async (app, opts) => {
+  /** The order behind a token, expired first when it waited too long. */
+  const current = async (token: string): Promise<CheckoutOrder | null> => {
+    const order = await orderByToken(opts.db, token);
+    if (order?.state === ORDER_WAITING && isPastExpiry(order.createdAt, opts.now(), opts.expiryMinutes)) {
+      await expireOrder(opts.db, order.orderNo);
+      return orderByToken(opts.db, token);
+    }
+    return order;
+  };
+
   const send = (reply: FastifyReply, html: string, status = 200) =>
     reply
       .code(status)
@@ -82,7 +101,7 @@ export const paySimulatorPlugin: FastifyPluginAsync<{ db: Kysely<DB>; now: () =>
       .send(html);
 
   app.get<{ Params: { token: string } }>(`${PAY_SIMULATOR_PREFIX}:token`, async (req, reply) => {
-    const order = await orderByToken(opts.db, req.params.token);
+    const order = await current(req.params.token);
     return send(reply, page(order), order ? 200 : 404);
   });
 
@@ -93,12 +112,13 @@ export const paySimulatorPlugin: FastifyPluginAsync<{ db: Kysely<DB>; now: () =>
     if (!(await orderByToken(opts.db, token))) return send(reply, page(null), 404);
     let note = '';
     if (action === 'pay') {
-      if (!(await payOrder(opts.db, token, opts.now()))) note = '该订单不能再支付';
+      if (!(await payOrder(opts.db, token, opts.now(), opts.expiryMinutes))) note = '该订单不能再支付';
     } else if (action === 'cancel') {
-      if (!(await cancelOrder(opts.db, token))) note = '该订单不能再取消';
+      if ((await current(token))?.state !== ORDER_WAITING || !(await cancelOrder(opts.db, token)))
+        note = '该订单不能再取消';
     } else {
       note = '未知操作';
     }
-    return send(reply, page(await orderByToken(opts.db, token), note));
+    return send(reply, page(await current(token), note));
   });
 };
