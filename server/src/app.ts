@@ -13,6 +13,7 @@ import { clientPlugin } from './plugins/client.js';
 import { paySimulatorPlugin } from './plugins/paySimulator.js';
 import { alipayNotifyPlugin } from './plugins/alipayNotify.js';
 import { deviceIngestPlugin } from './plugins/deviceIngest.js';
+import { operabilityPlugin, requestIds } from './plugins/operability.js';
 
 export { API_BASE, routeOf, validationMessage } from './plugins/operations.js';
 
@@ -21,16 +22,18 @@ export { API_BASE, routeOf, validationMessage } from './plugins/operations.js';
  * `app.inject` on it. Each part is a Fastify plugin of its own in
  * `plugins/`, registered here in this order:
  *
- * 0. `compression`: brotli or gzip for replies over 1 KiB;
- * 1. `bodies`: body parsers and the error answer (for every route);
- * 2. `demo` (demo mode only): the text-message outbox and the demo menus of
+ * 0. `operability`: `/healthz`, `/readyz`, `/metrics`, the request id and
+ *    the request counts (first, so it sees every reply before compression);
+ * 1. `compression`: brotli or gzip for replies over 1 KiB;
+ * 2. `bodies`: body parsers and the error answer (for every route);
+ * 3. `demo` (demo mode only): the text-message outbox and the demo menus of
  *    each new day;
- * 3. `pictures`: stored pictures under `/files/`;
- * 4. `operations`: one POST route per contract entry;
- * 5. `paySimulator` (demo mode only): the payment simulator's checkout pages
+ * 4. `pictures`: stored pictures under `/files/`;
+ * 5. `operations`: one POST route per contract entry;
+ * 6. `paySimulator` (demo mode only): the payment simulator's checkout pages
  *    under `/paysim/`; `alipayNotify` (Alipay on): its notifications;
- * 6. `deviceIngest`: the route through which access devices report passages;
- * 7. `client`: `/config.json`, the built client and the 404 answers.
+ * 7. `deviceIngest`: the route through which access devices report passages;
+ * 8. `client`: `/config.json`, the built client and the 404 answers.
  */
 
 declare module 'fastify' {
@@ -71,15 +74,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Only the named proxies' X-Forwarded-For is believed; request.ip is then
     // the client's own address, which the per-address limits count.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    // Requests on open connections are still answered while the server drains.
+    return503OnClosing: false,
+    requestIdHeader: false,
+    genReqId: requestIds(config.trustProxy),
     // The router's and the HTTP parser's own refusals answer in the envelope too.
     frameworkErrors,
     clientErrorHandler,
   });
   logging.attach(app);
-  const services = opts.services ?? makeServices(config, db, app.log);
+  const services = opts.services ?? (await makeServices(config, db, app.log));
   app.decorate('services', services);
   app.addHook('onClose', async () => services.signIn.close());
 
+  await app.register(operabilityPlugin, { config, db, services });
   await app.register(compressionPlugin);
   await app.register(bodiesPlugin);
   if (config.demo) await app.register(demoPlugin, { db, now, outbox: services.smsOutbox });

@@ -67,6 +67,16 @@ export interface Config {
    * ranges); empty: none, the peer of the connection is the client.
    */
   trustProxy: string[];
+  /**
+   * Seconds a server stopped by SIGTERM keeps serving while `/readyz` already
+   * answers 503, so that a balancer's health checks take it out before it
+   * stops taking connections.
+   */
+  drainDelaySeconds: number;
+  /** Seconds a server stopped by SIGTERM lets the requests in flight finish before it closes. */
+  drainSeconds: number;
+  /** Bearer key that reads `/metrics` from anywhere; empty: only a direct loopback request does. */
+  metricsKey: string;
   /** The address at which the internet reaches this server (no trailing slash); empty: not set. */
   publicUrl: string;
   /** Alipay, on when its app id is set; null: off. */
@@ -337,6 +347,16 @@ export function loadConfig(env: Env = process.env): Config {
   } catch (e) {
     throw new ConfigError(`QUORVEL_TRUST_PROXY: ${(e as Error).message}`);
   }
+  // QUORVEL_DRAIN_DELAY: seconds between SIGTERM and closing the port, /readyz answering 503 (default 2).
+  const drainDelaySeconds = Number(text(env, 'QUORVEL_DRAIN_DELAY', '2') || '2');
+  if (!Number.isFinite(drainDelaySeconds) || drainDelaySeconds < 0 || drainDelaySeconds > 600) {
+    throw new ConfigError(`QUORVEL_DRAIN_DELAY must be a number of seconds from 0 to 600`);
+  }
+  // QUORVEL_DRAIN_SECONDS: how long SIGTERM waits for the requests in flight (default 10).
+  const drainSeconds = int(env, 'QUORVEL_DRAIN_SECONDS', 10, 0, 3600);
+  // QUORVEL_METRICS_KEY: bearer key for /metrics from other machines (at least 16 characters); empty: loopback only.
+  const metricsKey = text(env, 'QUORVEL_METRICS_KEY', '');
+  if (metricsKey && metricsKey.length < 16) throw new ConfigError('QUORVEL_METRICS_KEY must be at least 16 characters');
 
   // QUORVEL_PUBLIC_URL: where the internet reaches this server; Alipay's notifications are sent under it.
   const publicUrl = text(env, 'QUORVEL_PUBLIC_URL', '').replace(/\/+$/, '');
@@ -435,6 +455,9 @@ export function loadConfig(env: Env = process.env): Config {
     workers,
     sqliteSync,
     trustProxy,
+    drainDelaySeconds,
+    drainSeconds,
+    metricsKey,
     publicUrl,
     alipay,
     sms,

@@ -6,10 +6,13 @@ import type { Config } from './config.js';
  * The server's logging. Application events (start, faults, the outbox's
  * masked lines) go through Fastify's logger at `QUORVEL_LOG_LEVEL`. Requests
  * are logged only when `QUORVEL_REQUEST_LOG` asks for it: `line` writes one
- * short text line per request ("<time> POST /tallimo-server/... 200 3.1ms"),
- * `json` lets Fastify write its JSON records (for log collectors). Either way
- * a request is logged by method and path only (never the query, a body or a
- * header), and the `Authorization` header is redacted from anything logged.
+ * short text line per request ("<time> <request id> POST /tallimo-server/...
+ * 200 3.1ms"), `json` lets Fastify write its JSON records (for log
+ * collectors; each carries `reqId`). The id is the one sent back in the
+ * reply's `X-Request-Id`, so a user's complaint can be found in the log.
+ * Either way a request is logged by method and path only (never the query, a
+ * body or a header), the `Authorization` header is redacted from anything
+ * logged, and the balancer's `/healthz` and `/readyz` checks are not logged.
  *
  * Standard output is written asynchronously (buffered, flushed when the
  * server closes), so logging never blocks a request. A line at level `error`
@@ -70,9 +73,12 @@ export function serverLogging(
     attach(app) {
       if (config.requestLog === 'line') {
         app.addHook('onResponse', (req, reply, done) => {
-          out.write(
-            `${new Date().toISOString()} ${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms\n`,
-          );
+          const path = req.url.split('?')[0];
+          if (path !== '/healthz' && path !== '/readyz') {
+            out.write(
+              `${new Date().toISOString()} ${req.id} ${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms\n`,
+            );
+          }
           done();
         });
       }

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { join } from 'node:path';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { migrate, openDb } from './db/index.js';
+import { migrate, openDb, whileSettingUp } from './db/index.js';
 import { seedDemo } from './db/seed/index.js';
 import { makeServices } from './services/index.js';
 import { buildApp } from './app.js';
@@ -74,15 +74,19 @@ async function prepare(config: Config): Promise<Prepared> {
     sqliteSync: config.sqliteSync,
   });
   try {
-    await migrate(db);
-    if (!config.demo) return { seeded: false };
-    const services = makeServices(config, db);
-    try {
-      const seeded = await seedDemo(db, config, services, new Date());
-      return { seeded, demoAccounts: await demoAccountLines(db) };
-    } finally {
-      await services.signIn.close();
-    }
+    // Machines starting at once on one PostgreSQL take turns here: one
+    // migrates and seeds, the others find it done.
+    return await whileSettingUp(db, async () => {
+      await migrate(db);
+      if (!config.demo) return { seeded: false };
+      const services = await makeServices(config, db);
+      try {
+        const seeded = await seedDemo(db, config, services, new Date());
+        return { seeded, demoAccounts: await demoAccountLines(db) };
+      } finally {
+        await services.signIn.close();
+      }
+    });
   } finally {
     await db.destroy();
   }
@@ -106,22 +110,45 @@ async function serve(config: Config): Promise<void> {
   if (cluster.isWorker && !config.databaseUrl) chargeOrdersInPrimary();
   const app = await buildApp({ config, db });
 
+  // SIGTERM drains: `/readyz` answers 503 at once while the server still
+  // serves for QUORVEL_DRAIN_DELAY seconds, so a balancer's health checks
+  // take it out of rotation first; then it stops taking new connections, the
+  // requests in flight finish (for at most QUORVEL_DRAIN_SECONDS), the
+  // database closes and the process exits 0. SIGINT (Ctrl-C at a terminal)
+  // skips the delay.
   let stopping = false;
+  let listening = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info(`${signal}: stopping`);
+    app.startDraining();
+    app.log.info(`${signal}: draining, then stopping`);
+    // A server that is not listening yet has no balancer to wait for.
+    if (signal === 'SIGTERM' && listening && config.drainDelaySeconds > 0) {
+      await new Promise((r) => setTimeout(r, config.drainDelaySeconds * 1000));
+    }
+    const late = setTimeout(() => {
+      app.log.warn(`requests still open after ${config.drainSeconds} s; closing their connections`);
+      app.server.closeAllConnections();
+    }, config.drainSeconds * 1000);
+    late.unref();
+    let code = 0;
     try {
       await app.close();
       await db.destroy();
+    } catch (e) {
+      console.error(e);
+      code = 1;
     } finally {
-      process.exit(0);
+      clearTimeout(late);
+      process.exit(code);
     }
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await listenOrExit(app, config);
+  listening = true;
 }
 
 /** The primary of a cluster: prepares the database once, then keeps `config.workers` server processes running. */
@@ -157,7 +184,11 @@ async function primary(config: Config): Promise<void> {
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(process.exitCode ?? 0);
     for (const w of workers) w?.process.kill('SIGTERM');
-    setTimeout(() => process.exit(process.exitCode ?? 0), 10_000).unref();
+    // Each server process drains on its own (see serve); give them the time that takes.
+    setTimeout(
+      () => process.exit(process.exitCode ?? 0),
+      (config.drainDelaySeconds + config.drainSeconds + 2) * 1000,
+    ).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -120,9 +120,9 @@ describe('what the server serves besides operations', () => {
     const r = await t.inject({ method: 'GET', url: address });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toBe('image/png');
-    expect(r.rawPayload.equals(readFileSync(join(t.app.services.pictures.dir, address.slice('/files/'.length))))).toBe(
-      true,
-    );
+    const stored = await t.app.services.pictures.store.get(address.slice('/files/'.length));
+    expect(r.rawPayload.equals(stored!.bytes)).toBe(true);
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect((await t.inject({ method: 'GET', url: '/files/../rsa_private.pem' })).statusCode).toBe(404);
   });
 
@@ -186,6 +186,7 @@ describe('logs', () => {
 });
 
 describe('request logs', () => {
+  let requestId = '';
   async function logged(mode: string) {
     const lines: string[] = [];
     const l = await makeTestApp({
@@ -195,8 +196,17 @@ describe('request logs', () => {
     try {
       const token = await l.login('demo.employee');
       lines.length = 0;
-      await l.call('bill/queryUserMoneyBalance', {}, token);
+      const r = await l.inject({
+        method: 'POST',
+        url: '/tallimo-server/bill/queryUserMoneyBalance',
+        headers: { authorization: token, 'content-type': 'application/json' },
+        payload: '{}',
+      });
+      requestId = String(r.headers['x-request-id']);
       await l.inject({ method: 'GET', url: '/dev/sms-outbox?phone=13800000001' });
+      // A balancer's health checks stay out of the log.
+      await l.inject({ method: 'GET', url: '/healthz' });
+      await l.inject({ method: 'GET', url: '/readyz' });
       return lines;
     } finally {
       await l.close();
@@ -207,10 +217,13 @@ describe('request logs', () => {
     expect(await logged('off')).toEqual([]);
   });
 
-  it('"line" writes one short line per request: method, path without the query, status, time', async () => {
+  it('"line" writes one short line per request: request id, method, path without the query, status, time', async () => {
     const lines = await logged('line');
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^\S+Z POST \/tallimo-server\/bill\/queryUserMoneyBalance 200 \d+\.\dms\n$/);
+    expect(requestId).toMatch(/^[0-9a-f]{16}$/);
+    expect(lines[0]).toMatch(
+      new RegExp(`^\\S+Z ${requestId} POST /tallimo-server/bill/queryUserMoneyBalance 200 \\d+\\.\\dms\\n$`),
+    );
     expect(lines[1]).toMatch(/ GET \/dev\/sms-outbox 200 /);
     expect(lines.join('')).not.toContain('13800000001');
   });
@@ -219,6 +232,8 @@ describe('request logs', () => {
     const records = (await logged('json')).map((l) => JSON.parse(l));
     expect(records.some((r) => r.req?.url === '/dev/sms-outbox')).toBe(true);
     expect(records.some((r) => r.res?.statusCode === 200 && typeof r.responseTime === 'number')).toBe(true);
+    expect(records.some((r) => r.reqId === requestId)).toBe(true);
+    expect(records.some((r) => /z$/.test(String(r.req?.url)))).toBe(false);
     expect(JSON.stringify(records)).not.toContain('13800000001');
   });
 });

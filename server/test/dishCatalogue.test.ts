@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OpPath, Req } from '@quorvel/contract';
 import { menuEnv, type MenuEnv } from './orders.fixture.js';
@@ -63,8 +61,8 @@ describe('saving a dish and its picture', () => {
       category,
       picture: expect.stringMatching(/^\/files\/.+\.png$/),
     });
-    const file = join(t.t.app.services.pictures.dir, before.picture.slice('/files/'.length));
-    expect(readFileSync(file).subarray(0, 8)).toEqual(png.subarray(0, 8));
+    const stored = await t.t.app.services.pictures.store.get(before.picture.slice('/files/'.length));
+    expect(stored!.bytes.subarray(0, 8)).toEqual(png.subarray(0, 8));
     const served = await t.t.inject({ method: 'GET', url: before.picture });
     expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
 
@@ -85,6 +83,8 @@ describe('saving a dish and its picture', () => {
     // A newly chosen picture replaces it.
     await staff('dishes/changeDishesInfoPicture', { id, picture: dataUrl('image/jpeg', jpeg) });
     expect((await dish(id)).data.picture).toMatch(/^\/files\/.+\.jpg$/);
+    // and the picture it replaced is no longer served.
+    expect((await t.t.inject({ method: 'GET', url: before.picture })).statusCode).toBe(404);
   });
 
   it.each([

@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { constants, publicEncrypt } from 'node:crypto';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { makeTestApp } from './helpers.js';
 import {
   encryptForKey,
+  generatePrivateKeyPem,
+  loadOrCreateDatabaseKeyPair,
   loadOrCreateKeyPair,
   MAX_SEGMENTED_BLOCKS,
   PRIVATE_KEY_FILE,
@@ -68,6 +71,26 @@ describe('the server key pair', () => {
       expect(rsa).not.toHaveBeenCalled();
     } finally {
       rsa.mockRestore();
+    }
+  });
+});
+
+describe('the key pair kept in the database', () => {
+  it('is made once when several machines start at once, and every one of them gets that pair', async () => {
+    const t = await makeTestApp();
+    try {
+      let made = 0;
+      const make = () => (made++, generatePrivateKeyPem());
+      const pairs = await Promise.all(Array.from({ length: 4 }, () => loadOrCreateDatabaseKeyPair(t.db, make)));
+      expect(made).toBeGreaterThanOrEqual(1);
+      expect(new Set(pairs.map((p) => p.publicKeyBase64)).size).toBe(1);
+      const again = await loadOrCreateDatabaseKeyPair(t.db, () => {
+        throw new Error('a stored pair is never made again');
+      });
+      expect(again.publicKeyBase64).toBe(pairs[0].publicKeyBase64);
+      expect(await t.db.selectFrom('server_secrets').select('name').execute()).toEqual([{ name: 'rsa_private_pem' }]);
+    } finally {
+      await t.close();
     }
   });
 });

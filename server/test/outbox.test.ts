@@ -81,7 +81,7 @@ describe('the text-message outbox', () => {
     const other = await buildApp({
       config: t.config,
       db: t.db,
-      services: makeServices(t.config, t.db),
+      services: await makeServices(t.config, t.db),
       now: t.clock.now,
       logger: false,
     });

@@ -1,9 +1,16 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { changePictures, makePictures } from '../src/services/pictures.js';
+import {
+  changePictures,
+  databaseStore,
+  fileStore,
+  importPictureFiles,
+  makePictures,
+  type PictureStore,
+} from '../src/services/pictures.js';
 import { Fail } from '../src/ops/types.js';
 import { makeTestApp, type TestApp } from './helpers.js';
 
@@ -11,7 +18,8 @@ const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-pictures-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 const LIMIT = 2 * 1024 * 1024;
-const pictures = makePictures(dataDir, LIMIT);
+const dir = join(dataDir, 'files');
+const pictures = makePictures(fileStore(dir), LIMIT);
 
 const url = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 const decoded = (dataUrl: string) => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
@@ -54,7 +62,7 @@ describe('checking an uploaded picture', () => {
     const bytes = { jpg: jpeg, png, webp }[ext]!;
     const address = await pictures.save(url(type, bytes));
     expect(address).toMatch(new RegExp(`^/files/[0-9a-f]{32}\\.${ext}$`));
-    const meta = await sharp(readFileSync(join(pictures.dir, address.slice('/files/'.length)))).metadata();
+    const meta = await sharp(readFileSync(join(dir, address.slice('/files/'.length)))).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual([format, 4, 3]);
   });
 
@@ -88,8 +96,10 @@ describe('checking an uploaded picture', () => {
   });
 
   it('bounds the size in bytes and in pixels', async () => {
-    expect(await refusal(() => makePictures(dataDir, jpeg.length).save(url('image/jpeg', jpeg)))).toBe('accepted');
-    expect(await refusal(() => makePictures(dataDir, jpeg.length - 1).save(url('image/jpeg', jpeg)))).toBe(
+    expect(await refusal(() => makePictures(fileStore(dir), jpeg.length).save(url('image/jpeg', jpeg)))).toBe(
+      'accepted',
+    );
+    expect(await refusal(() => makePictures(fileStore(dir), jpeg.length - 1).save(url('image/jpeg', jpeg)))).toBe(
       '图片不能超过0KB',
     );
     // A huge text is refused from its length, before it is decoded.
@@ -171,7 +181,9 @@ describe('a replaced picture', () => {
     t = await makeTestApp();
   });
   afterAll(() => t.close());
-  const onDisk = (address: string) => existsSync(join(t.app.services.pictures.dir, address.slice('/files/'.length)));
+  // Files on SQLite, rows on PostgreSQL: whichever store the server uses.
+  const stored = async (address: string) =>
+    (await t.app.services.pictures.store.get(address.slice('/files/'.length))) !== null;
 
   it('is deleted once the change that replaced it commits, and kept when it rolls back', async () => {
     const p = t.app.services.pictures;
@@ -198,11 +210,11 @@ describe('a replaced picture', () => {
     ).rejects.toThrow('the change fails');
     // Rolled back: the row still holds the first picture, which stays; the second is gone.
     const face = await t.db.selectFrom('users').select('face_image').where('id', '=', user).executeTakeFirstOrThrow();
-    expect([face.face_image, onDisk(first), onDisk(second)]).toEqual([first, true, false]);
+    expect([face.face_image, await stored(first), await stored(second)]).toEqual([first, true, false]);
 
     const third = await p.save(url('image/png', png));
     await setFace(third);
-    expect([onDisk(first), onDisk(third)]).toEqual([false, true]);
+    expect([await stored(first), await stored(third)]).toEqual([false, true]);
   });
 
   it('of a dish is deleted when the dish gets a new one', async () => {
@@ -213,11 +225,11 @@ describe('a replaced picture', () => {
       .where('deleted_at', 'is', null)
       .where('picture', 'like', '/files/%')
       .executeTakeFirstOrThrow();
-    expect(onDisk(dish.picture!)).toBe(true);
+    expect(await stored(dish.picture!)).toBe(true);
     const r = await t.call('dishes/changeDishesInfoPicture', { id: dish.id, picture: url('image/jpeg', jpeg) }, staff);
     expect(r, r.msg).toMatchObject({ success: true });
     const now = await t.db.selectFrom('dishes').select('picture').where('id', '=', dish.id).executeTakeFirstOrThrow();
-    expect([onDisk(dish.picture!), onDisk(now.picture!)]).toEqual([false, true]);
+    expect([await stored(dish.picture!), await stored(now.picture!)]).toEqual([false, true]);
   });
 
   it('of a face is deleted, and the face kept has no metadata', async () => {
@@ -238,7 +250,7 @@ describe('a replaced picture', () => {
           .face_image!,
       );
     }
-    expect([onDisk(faces[0]), onDisk(faces[1])]).toEqual([false, true]);
+    expect([await stored(faces[0]), await stored(faces[1])]).toEqual([false, true]);
     const served = await t.inject({ method: 'GET', url: faces[1] });
     expect((await sharp(served.rawPayload).metadata()).exif).toBeUndefined();
   });
@@ -260,5 +272,42 @@ describe('a replaced picture', () => {
     const back = detail.data.picture_one as string;
     expect(back).toMatch(/^data:image\/jpeg;base64,/);
     expect((await sharp(decoded(back)).metadata()).exif).toBeUndefined();
+  });
+});
+
+describe('picture stores', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp();
+  });
+  afterAll(() => t.close());
+
+  // The database store runs here on SQLite, and on PostgreSQL with TEST_DATABASE_URL, as a server on PostgreSQL uses it.
+  const stores: [string, () => PictureStore][] = [
+    ['files', () => fileStore(join(dataDir, 'store'))],
+    ['database', () => databaseStore(t.db)],
+  ];
+
+  it.each(stores)('%s: puts, gets and deletes by name; unknown and unsafe names are absent', async (_, make) => {
+    const store = make();
+    await store.put('0a1b.png', { bytes: png, contentType: 'image/png' });
+    expect(await store.get('0a1b.png')).toEqual({ bytes: png, contentType: 'image/png' });
+    for (const name of ['ffff.png', '../rsa_private.pem', '.hidden', 'a/b.png'])
+      expect(await store.get(name)).toBeNull();
+    await store.delete('0a1b.png');
+    expect(await store.get('0a1b.png')).toBeNull();
+  });
+
+  it('moves a data folder’s pictures into the database under the same names', async () => {
+    const from = fileStore(join(dataDir, 'moving'));
+    await from.put('1234.jpg', { bytes: jpeg, contentType: 'image/jpeg' });
+    await from.put('5678.svg', { bytes: Buffer.from('<svg/>'), contentType: 'image/svg+xml' });
+    writeFileSync(join(dataDir, 'moving', 'notes.txt~'), 'not a picture');
+    const to = databaseStore(t.db);
+    expect(await importPictureFiles(from, to)).toBe(2);
+    // A second run (or a name already there) changes nothing.
+    expect(await importPictureFiles(from, to)).toBe(2);
+    expect(await to.get('5678.svg')).toEqual({ bytes: Buffer.from('<svg/>'), contentType: 'image/svg+xml' });
+    expect(existsSync(join(dataDir, 'moving', '1234.jpg'))).toBe(true);
   });
 });

@@ -9,14 +9,22 @@ import {
 } from 'node:crypto';
 import { join } from 'node:path';
 import forge from 'node-forge';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import '../db/tables/sharedState.js';
 
 /**
  * The server's RSA key pair for the sign-in credentials. The client encrypts
  * the account name and password with RSAES-PKCS1-v1_5 under the public key;
  * the peer protocol fixes the key at 1024 bits.
  *
- * The private key lives in `<data dir>/rsa_private.pem`, created on first
- * start with owner-only permissions (0600) and loaded on later starts.
+ * On SQLite the private key lives in `<data dir>/rsa_private.pem`, created
+ * on first start with owner-only permissions (0600) and loaded on later
+ * starts. On PostgreSQL it is the `server_secrets` row `rsa_private_pem`, so
+ * every server machine on the database signs in with the same pair: the
+ * first to start inserts it, and one that starts at the same moment keeps
+ * the row that won. `QUORVEL_RSA_KEY_FILE` names a PEM file instead, on
+ * either database.
  * Node's own privateDecrypt refuses PKCS#1 v1.5 padding (it would open the
  * padding oracle the sign-in guards against), so each block is decrypted
  * without padding (the bare RSA operation, native and fast) and the padding
@@ -130,11 +138,42 @@ export function encryptForKey(publicKeyBase64: string, text: string): string {
   return forge.util.encode64(pub.encrypt(forge.util.encodeUtf8(text), 'RSAES-PKCS1-V1_5'));
 }
 
+export const PRIVATE_KEY_SECRET = 'rsa_private_pem';
+
+/**
+ * The key pair kept in the database (`server_secrets`): the stored one, or a
+ * new one inserted when there is none yet. Two machines starting at once both
+ * try to insert; the insert that loses does nothing and both read the winner.
+ */
+export async function loadOrCreateDatabaseKeyPair(
+  db: Kysely<DB>,
+  makePem: () => string = generatePrivateKeyPem,
+): Promise<KeyPair> {
+  const read = () =>
+    db.selectFrom('server_secrets').select('value').where('name', '=', PRIVATE_KEY_SECRET).executeTakeFirst();
+  let row = await read();
+  if (!row) {
+    await db
+      .insertInto('server_secrets')
+      .values({ name: PRIVATE_KEY_SECRET, value: makePem(), created_at: new Date().toISOString() })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    row = await read();
+  }
+  if (!row) throw new Error('the sign-in key pair could not be stored');
+  return keyPairFromPem(row.value);
+}
+
 /**
  * The server's key pair: from the PEM file named by the settings when there
- * is one (`QUORVEL_RSA_KEY_FILE`), otherwise the data folder's own.
+ * is one (`QUORVEL_RSA_KEY_FILE`), otherwise the database's on PostgreSQL and
+ * the data folder's own on SQLite.
  */
-export function loadKeyPair(config: { dataDir: string; rsaKeyFile: string }): KeyPair {
+export async function loadKeyPair(
+  config: { dataDir: string; rsaKeyFile: string; databaseUrl: string },
+  db: Kysely<DB>,
+): Promise<KeyPair> {
   if (config.rsaKeyFile) return keyPairFromPem(readFileSync(config.rsaKeyFile, 'utf8'));
+  if (config.databaseUrl) return loadOrCreateDatabaseKeyPair(db);
   return loadOrCreateKeyPair(config.dataDir);
 }

@@ -188,3 +188,36 @@ export async function migrateDown(db: Database, all = false): Promise<MigrationR
   const { NO_MIGRATIONS } = await import('kysely');
   return check(await m.migrateTo(NO_MIGRATIONS));
 }
+
+/** Key of the advisory lock that one machine holds while it migrates and seeds a PostgreSQL database. */
+const SETUP_LOCK = 0x71756f72; // "quor"
+
+/**
+ * Runs `work` (migrating, seeding) while holding a PostgreSQL advisory lock,
+ * so that machines starting at once against one database take turns: the
+ * first migrates and seeds, the others then find the work done. The lock is
+ * held by one connection of the pool, `work` runs on the others. On SQLite
+ * the database is one machine's own file: `work` just runs.
+ */
+export async function whileSettingUp<T>(db: Database, work: () => Promise<T>): Promise<T> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return work();
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${SETUP_LOCK})`.execute(conn);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${SETUP_LOCK})`.execute(conn);
+    }
+  });
+}
+
+/**
+ * Whether the database answers and every migration this server knows has
+ * run: what a load balancer's readiness check asks before it sends traffic.
+ */
+export async function migrationsCurrent(db: Database): Promise<boolean> {
+  const known = Object.keys(await new FolderMigrations().getMigrations());
+  const done = await (await migrator(db)).getMigrations();
+  const executed = new Set(done.filter((m) => m.executedAt).map((m) => m.name));
+  return known.every((name) => executed.has(name));
+}

@@ -1,25 +1,22 @@
-import { mkdirSync } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import type { Pictures } from '../services/pictures.js';
+import { PICTURE_NAME, type Pictures } from '../services/pictures.js';
 
 /**
- * Stored pictures under `/files/`, from the pictures service's folder: no
- * folder listings, no dot files, `nosniff`, cached for a day (a stored
- * picture's address never changes its content).
+ * Stored pictures at `/files/<name>`, from the pictures service's store (files
+ * on SQLite, the database on PostgreSQL). A name is random and never reused,
+ * so its bytes never change: replies are cached for a year as immutable.
+ * Anything that is not a stored picture's name is a 404; `nosniff` keeps a
+ * browser from reading a picture as anything else.
  */
 export const picturesPlugin: FastifyPluginAsync<{ pictures: Pictures }> = async (app, { pictures }) => {
-  mkdirSync(pictures.dir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: pictures.dir,
-    prefix: '/files/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders: (res) => {
-      res.setHeader('x-content-type-options', 'nosniff');
-      res.setHeader('cache-control', 'public, max-age=86400');
-    },
+  app.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
+    const name = req.params.name;
+    const found = PICTURE_NAME.test(name) ? await pictures.store.get(name) : null;
+    if (!found) return reply.code(404).send('not found');
+    return reply
+      .header('content-type', found.contentType)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(found.bytes);
   });
 };

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { DB } from '../db/schema.js';
-import { makePictures, type Pictures } from './pictures.js';
+import { join } from 'node:path';
+import { databaseStore, fileStore, makePictures, type Pictures } from './pictures.js';
 import { loadKeyPair, type KeyPair } from '../auth/keys.js';
 import { AliyunGateway, noGateway, OutboxGateway, WebhookGateway, type SmsGateway, type SmsLog } from './sms.js';
 import { paymentSimulator, type PaymentProvider } from './payments.js';
@@ -32,7 +33,7 @@ export interface Services {
 
 const quiet: PayLog = { info() {}, warn() {}, error() {} };
 
-export function makeServices(config: Config, db: Kysely<DB>, log?: SmsLog & Partial<PayLog>): Services {
+export async function makeServices(config: Config, db: Kysely<DB>, log?: SmsLog & Partial<PayLog>): Promise<Services> {
   const outbox = config.sms?.kind === 'outbox' ? new OutboxGateway(db, log) : null;
   const sms: SmsGateway =
     config.sms?.kind === 'aliyun'
@@ -40,7 +41,9 @@ export function makeServices(config: Config, db: Kysely<DB>, log?: SmsLog & Part
       : config.sms?.kind === 'webhook'
         ? new WebhookGateway(config.sms.url, config.sms.secret, log)
         : (outbox ?? noGateway);
-  const keys = loadKeyPair(config);
+  const keys = await loadKeyPair(config, db);
+  // On PostgreSQL pictures live in the database, so every server machine serves them.
+  const store = config.databaseUrl ? databaseStore(db) : fileStore(join(config.dataDir, 'files'));
   const payLog = log?.warn && log.error ? (log as PayLog) : quiet;
   const alipay = config.alipay
     ? new AlipayProvider(config.alipay, config.publicUrl, config.rechargeExpiryMinutes, payLog)
@@ -48,7 +51,7 @@ export function makeServices(config: Config, db: Kysely<DB>, log?: SmsLog & Part
   // Demo mode keeps the simulator for every method without a real provider.
   const simulated = config.demo ? paymentSimulator : undefined;
   return {
-    pictures: makePictures(config.dataDir, config.pictureLimitBytes),
+    pictures: makePictures(store, config.pictureLimitBytes),
     keys,
     sms,
     smsOutbox: outbox,

@@ -24,6 +24,8 @@ export interface SignInCrypto {
   decrypt(base64: string): Promise<string | null>;
   verifyPassword(password: string, stored: string): Promise<boolean>;
   hashPassword(password: string): Promise<string>;
+  /** Jobs waiting for a thread, threads at work, and the most threads (for the metrics). */
+  stats(): { waiting: number; busy: number; size: number };
   close(): Promise<void>;
 }
 
@@ -155,6 +157,7 @@ export function makeSignInCrypto(privateKeyPem: string, size: number): SignInCry
     decrypt: (base64) => run<string | null>('decrypt', [base64]),
     verifyPassword: (password, stored) => run<boolean>('verify', [password, stored]),
     hashPassword: (password) => run<string>('hash', [password]),
+    stats: () => ({ waiting: waiting.length, busy: threads.filter((t) => t?.job).length, size: threads.length }),
     async close() {
       closed = true;
       for (const job of waiting.splice(0)) job.reject(new Error('sign-in pool closed'));

@@ -78,20 +78,21 @@ export async function seedMenus(ctx: SeedContext): Promise<void> {
     if (canteenId === undefined) continue;
     // Each canteen starts at another dish so the catalogues differ a little.
     const offset = canteenId % DISHES.length;
-    const rows = Array.from({ length: count }, (_, i) => {
+    const rows = [];
+    for (let i = 0; i < count; i++) {
       const [name, category] = DISHES[(i + offset) % DISHES.length];
-      return {
+      rows.push({
         canteen_id: canteenId,
         name,
-        // Stored as a file, so that dish lists answer a short address.
-        picture: ctx.services.pictures.storeFile(Buffer.from(dishPicture(name, i + offset)), 'svg'),
+        // Stored as a picture of its own, so that dish lists answer a short address.
+        picture: await ctx.services.pictures.storeFile(Buffer.from(dishPicture(name, i + offset)), 'svg', db),
         category: categories[category],
         remark: i % 3 === 0 ? '' : i % 3 === 1 ? '少油少盐' : '当日现做',
         release_time: dayjs(ctx.now)
           .subtract(30 - i, 'day')
           .format('YYYY-MM-DD'),
-      };
-    });
+      });
+    }
     await db.insertInto('dishes').values(rows).execute();
   }
 
