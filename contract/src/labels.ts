@@ -128,6 +128,7 @@ export const OPERATION_LABELS: Readonly<Record<string, Readonly<Record<string, s
   'dishes/addDishesEvaluation': { state: '评价类型' },
   'dictionary/queryDictionaryByParam': { type: '字典类型' },
   'pay/mobileFeeRecharge': { type: '支付方式' },
+  'ext/pickup/confirmPickup': { code: '取餐码' },
   'reserve/personalUndoOrderMeal': { id: '订单' },
   'reserve/undoOrderMeal': { id: '订单' },
   'reserve/updateOrderUndoState': { ids: '所选订单' },

@@ -38,8 +38,20 @@ function settings(): Config {
 
 const sqliteFile = (config: Config) => join(config.dataDir, 'quorvel.sqlite');
 
-/** Exit code of a server process that found its port taken: the primary stops instead of starting another. */
+/**
+ * Exit codes of a cluster's server process that could not listen: the port is
+ * taken, or not ours to take. The primary says so in one line and stops
+ * instead of starting another (a worker saying it itself could be stopped by
+ * the primary before its line is out).
+ */
 const PORT_IN_USE_EXIT = 3;
+const PORT_DENIED_EXIT = 4;
+
+function portRefusal(config: Config, inUse: boolean): string {
+  return inUse
+    ? `Quorvel: port ${config.port} on ${config.host} is already in use (is another server running?); stop it or set PORT`
+    : `Quorvel: no permission to listen on port ${config.port} of ${config.host}; set PORT above 1023`;
+}
 
 /** Listens, or ends the process with one line when the port is taken. */
 async function listenOrExit(app: Awaited<ReturnType<typeof buildApp>>, config: Config): Promise<void> {
@@ -48,15 +60,9 @@ async function listenOrExit(app: Awaited<ReturnType<typeof buildApp>>, config: C
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code !== 'EADDRINUSE' && code !== 'EACCES') throw e;
-    // Only one process of a cluster says it; the primary then stops the others.
-    if (!cluster.isWorker || cluster.worker?.id === 1) {
-      console.error(
-        code === 'EADDRINUSE'
-          ? `Quorvel: port ${config.port} on ${config.host} is already in use (is another server running?); stop it or set PORT`
-          : `Quorvel: no permission to listen on port ${config.port} of ${config.host}; set PORT above 1023`,
-      );
-    }
-    process.exit(cluster.isWorker ? PORT_IN_USE_EXIT : 1);
+    if (cluster.isWorker) process.exit(code === 'EADDRINUSE' ? PORT_IN_USE_EXIT : PORT_DENIED_EXIT);
+    console.error(portRefusal(config, code === 'EADDRINUSE'));
+    process.exit(1);
   }
 }
 
@@ -167,7 +173,8 @@ async function primary(config: Config): Promise<void> {
     if (listening === config.workers) console.log(banner(config, prepared));
   });
   cluster.on('exit', (worker, code, signal) => {
-    if (code === PORT_IN_USE_EXIT && !stopping) {
+    if ((code === PORT_IN_USE_EXIT || code === PORT_DENIED_EXIT) && !stopping) {
+      console.error(portRefusal(config, code === PORT_IN_USE_EXIT));
       process.exitCode = 1;
       stop();
     }
