@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
-import type { SeedContext } from './index.js';
-import '../tables/menus.js';
-import '../tables/evaluations.js';
+import type { SeedContext } from './context.js';
+import '../db/tables/menus.js';
+import '../db/tables/evaluations.js';
 
 /**
  * Demo data of dish evaluations, run after the menu seed:

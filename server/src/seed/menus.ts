@@ -1,8 +1,8 @@
 import dayjs from 'dayjs';
 import type { Kysely } from 'kysely';
-import type { DB } from '../schema.js';
-import type { SeedContext } from './index.js';
-import '../tables/menus.js';
+import type { DB } from '../db/schema.js';
+import type { SeedContext } from './context.js';
+import '../db/tables/menus.js';
 
 /**
  * Demo data of menus and ordering: dish categories, the dish catalogues of
