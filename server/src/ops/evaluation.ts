@@ -8,6 +8,10 @@ import { cancelOrder, userMayStillCancel } from '../repos/orders/index.js';
 // A user's own orders and evaluations: reading the evaluations of a dish,
 // publishing one for a dish of a collected order, and cancelling an own order
 // from the order list (refunded like every other cancellation).
+//
+// Repository: repos/evaluations.ts, repos/orders/.
+// Tables: dish_evaluations (migration 008_dish_evaluations), meal_orders (004_menus).
+// Seed: seed/evaluations.ts.
 
 export const evaluationHandlers = defineOps({
   'dishes/queryDishesEvaluationById': {

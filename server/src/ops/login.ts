@@ -10,6 +10,10 @@ import { checkCode, issueCode, CODE_TTL_MS } from '../auth/smsCodes.js';
 // The operations of the sign-in screen that need no token: the refused-attempt
 // counter, the face picture of the reset dialog, text-message codes and the
 // password reset.
+//
+// Repository: auth/lockout.ts, auth/smsCodes.ts, auth/limits.ts, auth/tokens.ts.
+// Tables: login_failures, sms_codes, rate_limits (migrations 002_signin, 016_sliding_limits), users (001_core).
+// Seed: seed/core.ts (the accounts).
 
 function mobile(phone: string): string {
   const p = phone.trim();

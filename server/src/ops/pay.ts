@@ -4,6 +4,11 @@ import { createOrder, PAY_WAYS, positiveCents, refundFromOrder } from '../repos/
 // Recharge payment orders: creating one, its state when the client returns
 // from the payment app, and money back out of a paid one. Only the caller's
 // own orders are answered or refunded.
+//
+// Repository: repos/payments.ts.
+// Tables: payment_orders, ledger (migrations 001_core, 009_money).
+// Seed: seed/home.ts.
+// Also: the checkout page of the simulator in plugins/paySimulator.ts, the providers in services/payments.ts.
 
 const RECHARGE = { fn: ['pages/czCenter/index'] } as const;
 const ORDER_REFUND = { fn: ['pages/backRecord/index'] } as const;

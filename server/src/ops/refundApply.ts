@@ -13,6 +13,10 @@ import {
 // Refund applications. The applicant's operations are reached from either of
 // the two refund screens of the home grid; deciding is for the reviewers'
 // "退款审批" entry. The rules (limits, one decision) are in the repository.
+//
+// Repository: repos/refundApplies.ts.
+// Tables: refund_applies (migration 009_money), ledger (001_core).
+// Seed: seed/money.ts.
 
 const APPLICANT = { fn: ['pages/refund/index', 'pages/backMoney/backMoney'] } as const;
 const REVIEWER = { fn: ['pages/backMoney/backMoneyCheck'] } as const;

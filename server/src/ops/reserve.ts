@@ -16,6 +16,11 @@ import {
 // own orders; staff list and handle the orders of the canteens assigned to
 // them. Money moves only when an order is placed (charged) or cancelled
 // (refunded in full); see repos/orders/.
+//
+// Repository: repos/orders/, repos/menus.ts, repos/lookups.ts.
+// Tables: meal_orders, meal_order_dishes (migrations 004_menus, 014_scaled_lists), order_actions (007_hardening),
+//   meal_order_days, meal_order_months (015_list_summaries).
+// Seed: seed/menus.ts.
 
 const ORDERING = { fn: ['pages/eatOrder/eatOrder'] } as const;
 const HANDLING = { fn: ['pages/eatDeal/index'] } as const;
