@@ -29,4 +29,11 @@
 
 export { listOrders, type OrderFilter } from './list.js';
 export { placeOrder, type OrderRequest } from './place.js';
-export { cancelOrder, setPrepareState, userMayStillCancel, type Actor, type OrderRow } from './change.js';
+export {
+  cancelOrder,
+  cancelOwnOrder,
+  setPrepareState,
+  userMayStillCancel,
+  type Actor,
+  type OrderRow,
+} from './change.js';
