@@ -1,4 +1,4 @@
-import { REFUND_STATE } from '@quorvel/contract/rules';
+import { HANDLING_STATE, REFUND_STATE } from '@quorvel/contract/rules';
 import { defineOps, Fail, ok } from './types.js';
 import { yuan } from '../repos/ledger.js';
 import { positiveCents } from '../repos/payments.js';
@@ -34,7 +34,7 @@ export const refundApplyHandlers = defineOps({
           ? [state]
           : handled === null
             ? null
-            : handled === 0
+            : handled === HANDLING_STATE.open
               ? [REFUND_STATE.waiting]
               : [REFUND_STATE.agreed, REFUND_STATE.rejected];
       return ok(await listApplications(ctx.db, { userId: ctx.user.userId }, { states }, body));

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { MenuDishRow } from '@quorvel/contract';
-import { mealName, menuTypeName, UPPER_STATE } from '@quorvel/contract/rules';
+import { mealName, menuTypeName, PREPARE_STATE, UPPER_STATE } from '@quorvel/contract/rules';
 import { Fail } from '../fail.js';
 import { mapPage, paginate, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/menus.js';
@@ -210,7 +210,7 @@ export async function dishesToEvaluate(
     .innerJoin('canteen_menus as m', 'm.id', 'o.menu_id')
     .innerJoin('dishes as d', 'd.id', 'od.dish_id')
     .where('o.user_id', '=', userId)
-    .where('o.prepare_state', '=', 1)
+    .where('o.prepare_state', '=', PREPARE_STATE.collected)
     .where('d.deleted_at', 'is', null)
     .where((eb) =>
       eb.not(
