@@ -5,26 +5,42 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 /**
- * One `no-restricted-imports` entry per server layer: the folders (or `app`
- * for `server/src/app.ts`) that the layer's files must not import.
+ * The server's layers, lowest first. A module imports its own layer and the
+ * ones below, never one above. Each entry names the layer's files and how an
+ * import of it is written: a folder, or a file at the top of `server/src`.
  */
-function serverLayers(layers) {
-  return layers.map(({ files, ignores, above }) => ({
-    files,
-    ...(ignores ? { ignores } : {}),
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: above.map((layer) => ({
-            group: layer === 'app' ? ['**/app.js', '**/app'] : [`**/${layer}/**`, `**/${layer}`, `**/${layer}.js`],
-            message: `${layer} is a layer above this module; pass what it needs down instead.`,
-          })),
-        },
-      ],
-    },
-  }));
+const SERVER_LAYERS = [
+  { files: ['server/src/config.ts', 'server/src/fail.ts'], names: [] },
+  { files: ['server/src/db/**'], names: ['db/'] },
+  { files: ['server/src/auth/**', 'server/src/repos/**'], names: ['auth/', 'repos/'] },
+  { files: ['server/src/services/**', 'server/src/seed/**'], names: ['services/', 'seed/'] },
+  { files: ['server/src/ops/**'], names: ['ops/'] },
+  {
+    files: ['server/src/plugins/**', 'server/src/app.ts', 'server/src/logging.ts'],
+    names: ['plugins/', 'app', 'logging'],
+  },
+  { files: ['server/src/main.ts', 'server/src/banner.ts'], names: ['main', 'banner'] },
+];
+
+/** The patterns that refuse every layer above the `level`th: `../ops/x.js` and `../ops` for a folder, `../app.js` for a file. */
+function layersAbove(level) {
+  return SERVER_LAYERS.slice(level + 1).flatMap(({ names }) =>
+    names.map((name) => {
+      const bare = name.replace(/\/$/, '');
+      return {
+        group: name.endsWith('/') ? [`**/${bare}/**`, `**/${bare}`, `**/${bare}.js`] : [`**/${bare}.js`, `**/${bare}`],
+        message: `${bare} is a layer above this module; pass what it needs down instead.`,
+      };
+    }),
+  );
 }
+
+/** A `no-restricted-imports` entry (a later entry for the same files replaces an earlier one's patterns). */
+function restrictImports(files, patterns, ignores) {
+  return { files, ...(ignores ? { ignores } : {}), rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
+const CIRCLE = 'This import closes a circle; import the file both share instead.';
 
 export default tseslint.config(
   {
@@ -141,22 +157,21 @@ export default tseslint.config(
       ],
     },
   },
-  // Server layers: config and fail -> db -> auth, repos -> services -> ops -> plugins and app.
-  // A module never imports a layer above its own. The demo seed (db/seed) runs on top of
-  // auth and services, so it sits with the services.
-  ...serverLayers([
-    {
-      files: ['server/src/config.ts', 'server/src/fail.ts'],
-      above: ['db', 'auth', 'repos', 'services', 'ops', 'plugins', 'app'],
-    },
-    {
-      files: ['server/src/db/**'],
-      ignores: ['server/src/db/seed/**'],
-      above: ['auth', 'repos', 'services', 'ops', 'plugins', 'app'],
-    },
-    { files: ['server/src/auth/**', 'server/src/repos/**'], above: ['seed', 'services', 'ops', 'plugins', 'app'] },
-    { files: ['server/src/services/**', 'server/src/db/seed/**'], above: ['ops', 'plugins', 'app'] },
-    { files: ['server/src/ops/**'], above: ['plugins', 'app'] },
-  ]),
+  // Server layers: config and fail -> db -> auth, repos -> services, seed -> ops
+  // -> plugins, app -> main. A module never imports a layer above its own.
+  ...SERVER_LAYERS.map(({ files }, level) => restrictImports(files, layersAbove(level))),
+  // Within a layer, two pairs that once imported each other in a circle: the
+  // seed's domain files take their context from context.ts, not from the index
+  // that runs them; pgPipeline.ts (which loads `pg`) and pg.ts share their
+  // types through pgTypes.ts.
+  restrictImports(
+    ['server/src/seed/**'],
+    [...layersAbove(3), { group: ['./index.js', './index'], message: CIRCLE }],
+    ['server/src/seed/index.ts'],
+  ),
+  restrictImports(
+    ['server/src/db/pgPipeline.ts'],
+    [...layersAbove(1), { group: ['./pg.js', './pg'], message: CIRCLE }],
+  ),
   prettier,
 );

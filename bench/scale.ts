@@ -22,8 +22,8 @@ import { CompiledQuery, PostgresAdapter, type KyselyPlugin } from 'kysely';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { migrate, openDb, type Database } from '../server/src/db/index.js';
-import { seedDemo } from '../server/src/db/seed/index.js';
-import { DEMO_PASSWORD } from '../server/src/db/seed/core.js';
+import { seedDemo } from '../server/src/seed/index.js';
+import { DEMO_PASSWORD } from '../server/src/seed/core.js';
 import { encryptForKey } from '../server/src/auth/keys.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,5 +1,5 @@
 import { isLoopbackHost, type Config } from './config.js';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed/core.js';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed/core.js';
 import { API_BASE } from './app.js';
 
 /**
@@ -16,7 +16,7 @@ export function startupBanner(config: Config, origin: string, seeded: boolean, d
   ];
   if (config.demo) {
     lines.push(seeded ? '  demo data: seeded now' : '  demo data: kept from an earlier start');
-    // `demoAccounts` (db/seed/banner.ts) gives the password only for accounts that still have it.
+    // `demoAccounts` (seed/banner.ts) gives the password only for accounts that still have it.
     if (demoAccounts) lines.push(...demoAccounts);
     else {
       lines.push(`  demo accounts (password ${DEMO_PASSWORD}):`);

@@ -27,6 +27,15 @@ export interface ServerLogging {
   attach(app: FastifyInstance): void;
 }
 
+/**
+ * Fastify's log controller without its "Server listening at …" record: the
+ * start-up banner prints the addresses, and a JSON line after it would only
+ * repeat one of them.
+ */
+class Controller extends LogController {
+  override serverListening(): void {}
+}
+
 export function serverLogging(
   config: Config,
   logStream?: { write(line: string): void },
@@ -69,7 +78,7 @@ export function serverLogging(
         };
   return {
     logger,
-    logController: new LogController({ disableRequestLogging: config.requestLog !== 'json' }),
+    logController: new Controller({ disableRequestLogging: config.requestLog !== 'json' }),
     attach(app) {
       if (config.requestLog === 'line') {
         app.addHook('onResponse', (req, reply, done) => {

@@ -2,11 +2,11 @@ import cluster from 'node:cluster';
 import { join } from 'node:path';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, openDb, whileSettingUp } from './db/index.js';
-import { seedDemo } from './db/seed/index.js';
+import { seedDemo } from './seed/index.js';
 import { makeServices } from './services/index.js';
 import { buildApp } from './app.js';
 import { startupBanner } from './banner.js';
-import { demoAccountLines } from './db/seed/banner.js';
+import { demoAccountLines } from './seed/banner.js';
 import { chargeOrdersForWorkers, chargeOrdersInPrimary } from './repos/orders/writer.js';
 import { DataDirInUse, lockDataDir } from './db/dataLock.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, makeTestApp, type TestApp } from './helpers.js';
-import { demoAccountLines } from '../src/db/seed/banner.js';
+import { demoAccountLines } from '../src/seed/banner.js';
 import { hashPassword } from '../src/auth/passwords.js';
 
 let t: TestApp;

@@ -26,13 +26,13 @@ import type { KyselyPlugin } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { migrate, openDb, type Database } from '../src/db/index.js';
-import { seedDemo } from '../src/db/seed/index.js';
+import { seedDemo } from '../src/seed/index.js';
 import { encryptForKey, generatePrivateKeyPem } from '../src/auth/keys.js';
 import type { SmsMessage } from '../src/services/sms.js';
 import type { OpPath, Req, Res } from '@quorvel/contract';
 
-export { DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/db/seed/core.js';
-import { DEMO_PASSWORD } from '../src/db/seed/core.js';
+export { DEMO_PASSWORD, DEMO_ACCOUNTS } from '../src/seed/core.js';
+import { DEMO_PASSWORD } from '../src/seed/core.js';
 
 export const API = '/tallimo-server/';
 

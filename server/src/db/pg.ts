@@ -1,16 +1,7 @@
 import type pg from 'pg';
+import type { PgHandle, PgStatement } from './pgTypes.js';
 
-/**
- * The `pg` pool behind a PostgreSQL handle made by `openDb`, for the hot
- * paths (`hot.ts`, placing an order): they run their statements on it
- * straight, as named prepared statements, instead of through Kysely's driver.
- * A named statement is parsed and planned once per connection; later runs
- * only bind the values, which saves PostgreSQL most of the work of a small
- * query.
- */
-export interface PgHandle {
-  pool: pg.Pool;
-}
+export type { PgHandle, PgStatement } from './pgTypes.js';
 
 const handles = new WeakMap<object, PgHandle>();
 
@@ -33,13 +24,6 @@ let statements = 0;
 /** A name for one more prepared statement, unique in this process. */
 export function statementName(): string {
   return `hot${++statements}`;
-}
-
-/** A statement with its values, as `HotQuery.statement` answers it. */
-export interface PgStatement {
-  name: string;
-  text: string;
-  values: unknown[];
 }
 
 /**

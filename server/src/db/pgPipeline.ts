@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { PgHandle, PgStatement } from './pg.js';
+import type { PgHandle, PgStatement } from './pgTypes.js';
 
 /** `pg`'s own record of the named statements prepared on a connection (text by name), kept up to date here too. */
 const prepared = (c: pg.Connection) => (c as unknown as { parsedStatements: Record<string, string> }).parsedStatements;

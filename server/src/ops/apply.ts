@@ -13,6 +13,10 @@ import {
 // Dining applications: the applicant's own list, forms and picture, and the
 // approvers' lists and decisions. The rules of the approval live in
 // repos/applications.ts.
+//
+// Repository: repos/applications.ts.
+// Tables: dining_applies, dining_apply_steps, dining_apply_decisions, audit_process_steps (migration 010_applications).
+// Seed: seed/applications.ts.
 
 const APPLY_FN = { fn: ['pages/checkPersonal/index'] } as const;
 const APPROVE_FN = { fn: ['pages/check/index'] } as const;

@@ -8,6 +8,11 @@ import { mayCall } from '../auth/access.js';
 // company's passages, everyone else only their own. The own-records screen
 // always gets the caller's own passages; its `name` is not used as a filter,
 // so that nobody reads another person's passages by sending their name.
+//
+// Repository: repos/attendance.ts.
+// Tables: attendance (migration 010_applications).
+// Seed: seed/applications.ts.
+// Also: the route the access devices report through, plugins/deviceIngest.ts.
 
 const RECORDS_FN = { fn: ['pages/inoutRecord/index'] } as const;
 

@@ -2,6 +2,10 @@ import dayjs from 'dayjs';
 import { defineOps, Fail, ok } from './types.js';
 import { balanceOf, moneyChanges, sixMonthChart, type MoneyChangeFilter } from '../repos/home.js';
 
+// Repository: repos/home.ts (balance, money movements, chart).
+// Tables: ledger (migrations 001_core, 009_money).
+// Seed: seed/home.ts (recharges), seed/money.ts.
+
 /** A local "YYYY-MM-DD HH:mm:ss" bound, or undefined when the filter is unchosen. */
 function bound(text: string | undefined, field: string): Date | undefined {
   if (text === undefined || text.trim() === '') return undefined;

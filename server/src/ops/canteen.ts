@@ -2,6 +2,10 @@ import { defineOps, Fail, ok } from './types.js';
 import { eatingCanteens } from '../repos/lookups.js';
 import { dishQuery, eatCanteenIds, managedCanteenIds, toDishRecord } from '../repos/menus.js';
 
+// Repository: repos/lookups.ts, repos/menus.ts.
+// Tables: canteens, user_canteens (migration 001_core), dishes (004_menus).
+// Seed: seed/core.ts, seed/menus.ts.
+
 export const canteenHandlers = defineOps({
   'canteen/queryUserAuthCanteen': {
     access: 'user',

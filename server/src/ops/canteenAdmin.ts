@@ -13,6 +13,10 @@ import { ownCompany } from './orgLookups.js';
 
 // Canteens: administrators keep the canteens of their own company, with the
 // price standard and serving window of each meal.
+//
+// Repository: repos/canteenAdmin.ts.
+// Tables: canteens, user_canteens, staff_canteens (migrations 001_core, 011_administration), canteen_meals (004_menus).
+// Seed: seed/core.ts, seed/menus.ts (standards), seed/administration.ts.
 
 const CANTEENS = { fn: ['pages/canteenManager/index'] } as const;
 

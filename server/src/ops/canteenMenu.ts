@@ -19,6 +19,10 @@ import {
 // canteens assigned to them; users read the published order menus of the
 // canteens they may eat at. Whatever canteen the body names, the lists are
 // limited to those canteens.
+//
+// Repository: repos/menus.ts, repos/orderCharges.ts.
+// Tables: canteen_menus, canteen_menu_dishes, canteen_meals (migration 004_menus).
+// Seed: seed/menus.ts.
 
 const MENUS = { fn: ['pages/canteenMenu/index'] } as const;
 const DISHES = { fn: ['pages/canteenMenu/index', 'pages/foodManage/foodmanage'] } as const;

@@ -1,6 +1,10 @@
 import { defineOps, ok } from './types.js';
 import { getSettings } from '../repos/homeSettings.js';
 
+// Repository: repos/homeSettings.ts.
+// Tables: settings (migration 003_home).
+// Seed: none (the migration writes the version settings).
+
 export const deviceHandlers = defineOps({
   // The version check runs before and after sign-in alike and reveals nothing personal.
   'device/queryAppVersion': {

@@ -15,6 +15,10 @@ import {
 // them), the dish categories, and the two lists of dishes served on menus:
 // everything published that the caller may see, and the dishes of the
 // caller's collected orders still waiting for an evaluation.
+//
+// Repository: repos/dishCatalogue.ts, repos/menus.ts.
+// Tables: dishes, dish_categories (migrations 004_menus, 008_dish_evaluations).
+// Seed: seed/menus.ts.
 
 const CATALOGUE = { fn: ['pages/foodManage/foodmanage'] } as const;
 const BROWSING = { fn: ['pages/foodView/foodView'] } as const;

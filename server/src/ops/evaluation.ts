@@ -3,11 +3,16 @@ import { defineOps, Fail, ok } from './types.js';
 import { eatCanteenIds, managedCanteenIds } from '../repos/menus.js';
 import { findLiveDish } from '../repos/dishCatalogue.js';
 import { addEvaluation, listEvaluations } from '../repos/evaluations.js';
-import { cancelOrder, userMayStillCancel } from '../repos/orders/index.js';
+import { userMayStillCancel } from '../repos/orders/index.js';
+import { cancelOwn } from './reserve.js';
 
 // A user's own orders and evaluations: reading the evaluations of a dish,
 // publishing one for a dish of a collected order, and cancelling an own order
 // from the order list (refunded like every other cancellation).
+//
+// Repository: repos/evaluations.ts, repos/orders/.
+// Tables: dish_evaluations (migration 008_dish_evaluations), meal_orders (004_menus).
+// Seed: seed/evaluations.ts.
 
 export const evaluationHandlers = defineOps({
   'dishes/queryDishesEvaluationById': {
@@ -49,14 +54,11 @@ export const evaluationHandlers = defineOps({
   'reserve/undoOrderMeal': {
     access: 'user',
     async handle(ctx, body) {
-      const now = ctx.now();
-      await cancelOrder(ctx.db, body.id, { userId: ctx.user.userId, as: 'user' }, now, (o) => {
-        if (o.user_id !== ctx.user.userId) throw new Fail('无权操作该订单');
+      return cancelOwn(ctx, body.id, (o, now) => {
         if (o.canteen_id !== body.order_canteen) throw new Fail('订单信息与食堂不符');
         if (o.prepare_state !== PREPARE_STATE.open) throw new Fail('订单已处理，不能撤销');
         if (!userMayStillCancel(o, ctx.config.orderWindows, now)) throw new Fail('已过订餐时间，不能撤销');
       });
-      return ok(null, '撤销成功，费用已退回账户余额');
     },
   },
 });

@@ -5,6 +5,10 @@ import { defineOps, Fail, ok } from './types.js';
 // another user is refused. The picture is stored as a file and the user's
 // `face_image` becomes its served address; the file it replaces is removed
 // once the change commits, so an old face does not linger on the server.
+//
+// Repository: none (the handler changes `users.face_image` itself; the file goes through services/pictures.ts).
+// Tables: users (migration 001_core).
+// Seed: none.
 
 const FACE_FN = { fn: ['pages/getFace/index'] } as const;
 

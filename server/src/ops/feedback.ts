@@ -16,6 +16,10 @@ import {
 // role menu) see every report of their company (`type` 1) and reply once.
 // Pictures pass the shared picture checks and are kept as data URLs of the
 // picture as cleaned (upright, no metadata), which is what the detail answers.
+//
+// Repository: repos/feedback.ts.
+// Tables: feedback (migration 011_administration).
+// Seed: seed/administration.ts.
 
 const REPLIERS = { fn: ['pages/feedbackReply/feedbackReply'] } as const;
 

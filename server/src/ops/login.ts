@@ -12,6 +12,10 @@ import type { BaseCtx } from './types.js';
 // The operations of the sign-in screen that need no token: the refused-attempt
 // counter, the face picture of the reset dialog, text-message codes and the
 // password reset.
+//
+// Repository: auth/lockout.ts, auth/smsCodes.ts, auth/limits.ts, auth/tokens.ts.
+// Tables: login_failures, sms_codes, rate_limits (migrations 002_signin, 016_sliding_limits), users (001_core).
+// Seed: seed/core.ts (the accounts).
 
 /** The answer when the gateway did not take a message. */
 export const SMS_FAILED_MSG = '短信发送失败，请稍后再试';

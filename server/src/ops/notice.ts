@@ -3,6 +3,10 @@ import { publishedNotice, publishedNotices } from '../repos/notices.js';
 
 // Users read the published announcements of their own company. Drafts and
 // other companies' announcements are never answered, whatever `state` asks for.
+//
+// Repository: repos/notices.ts.
+// Tables: notices (migration 003_home).
+// Seed: seed/home.ts.
 export const noticeHandlers = defineOps({
   'notice/queryNoticeByParam': {
     access: 'user',

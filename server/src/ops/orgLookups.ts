@@ -1,6 +1,10 @@
 import { defineOps, Fail, ok, type AuthedCtx } from './types.js';
 import { auditProcessesOf, companiesFor, departmentsOf } from '../repos/lookups.js';
 
+// Repository: repos/lookups.ts.
+// Tables: companies, departments (migration 001_core), audit_processes (003_home).
+// Seed: seed/core.ts, seed/home.ts.
+
 /** The personnel screens are the only users of the organisation lookups. */
 export const PERSONNEL = { fn: ['pages/userMessage/index'] } as const;
 

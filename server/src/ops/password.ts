@@ -9,6 +9,10 @@ import { forgetFailures } from '../auth/lockout.js';
 // Password changes of the signed-in user. Both need the current password and
 // end every other token of the user (other devices sign in again); the
 // client clears its own store and signs in anew.
+//
+// Repository: auth/passwords.ts, auth/tokens.ts, auth/lockout.ts; the handler changes `users` itself.
+// Tables: users, tokens (migration 001_core).
+// Seed: seed/core.ts (the accounts).
 
 async function checkNewPassword(
   ctx: AuthedCtx,

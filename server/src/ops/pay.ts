@@ -16,6 +16,12 @@ import {
 // own orders are answered or refunded. An order paid at a provider (Alipay)
 // still waiting is brought up to date with it before its state is answered;
 // its refunds go out through the provider.
+//
+// Repository: repos/payments.ts.
+// Tables: payment_orders, provider_refunds, ledger (migrations 001_core, 009_money, 017_provider_refunds).
+// Seed: seed/home.ts.
+// Also: the checkout page of the simulator in plugins/paySimulator.ts, the providers in services/payments.ts
+// and services/alipay.ts, Alipay's notifications in plugins/alipayNotify.ts.
 
 const RECHARGE = { fn: ['pages/czCenter/index'] } as const;
 const ORDER_REFUND = { fn: ['pages/backRecord/index'] } as const;

@@ -21,6 +21,10 @@ import { ownCompany, PERSONNEL } from './orgLookups.js';
 // Personnel: administrators list, add and change the people of the companies
 // their role may manage, which is their own company. Passwords are set only
 // when a person is added; a change never touches them.
+//
+// Repository: repos/personnel.ts.
+// Tables: users, user_canteens (migrations 001_core, 005_registration, 010_applications, 011_administration).
+// Seed: seed/core.ts, seed/administration.ts.
 
 function isDay(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);

@@ -1,4 +1,4 @@
-import { REFUND_STATE } from '@quorvel/contract/rules';
+import { HANDLING_STATE, REFUND_STATE } from '@quorvel/contract/rules';
 import { defineOps, Fail, ok } from './types.js';
 import { yuan } from '../repos/ledger.js';
 import { amountTooLarge, positiveCents } from '../repos/payments.js';
@@ -13,6 +13,10 @@ import {
 // Refund applications. The applicant's operations are reached from either of
 // the two refund screens of the home grid; deciding is for the reviewers'
 // "退款审批" entry. The rules (limits, one decision) are in the repository.
+//
+// Repository: repos/refundApplies.ts.
+// Tables: refund_applies (migration 009_money), ledger (001_core).
+// Seed: seed/money.ts.
 
 const APPLICANT = { fn: ['pages/refund/index', 'pages/backMoney/backMoney'] } as const;
 const REVIEWER = { fn: ['pages/backMoney/backMoneyCheck'] } as const;
@@ -30,7 +34,7 @@ export const refundApplyHandlers = defineOps({
           ? [state]
           : handled === null
             ? null
-            : handled === 0
+            : handled === HANDLING_STATE.open
               ? [REFUND_STATE.waiting]
               : [REFUND_STATE.agreed, REFUND_STATE.rejected];
       return ok(await listApplications(ctx.db, { userId: ctx.user.userId }, { states }, body));

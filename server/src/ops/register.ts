@@ -8,6 +8,10 @@ import { LIMIT_MSG, withinLimit } from '../auth/limits.js';
 import { isAfterToday } from '../repos/personnel.js';
 
 // Registration and its two lookups; none of them needs a token.
+//
+// Repository: repos/personnel.ts, auth/limits.ts; the handler inserts the account itself.
+// Tables: users (migrations 001_core, 005_registration), rate_limits (002_signin).
+// Seed: seed/core.ts (companies and departments).
 
 const SEX_TEXT: Record<string, string> = { '0': '女', '1': '男' };
 

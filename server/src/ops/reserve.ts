@@ -5,6 +5,7 @@ import { eatingCanteens } from '../repos/lookups.js';
 import { managedCanteenIds } from '../repos/menus.js';
 import {
   cancelOrder,
+  cancelOwnOrder,
   listOrders,
   placeOrder,
   setPrepareState,
@@ -16,11 +17,27 @@ import {
 // own orders; staff list and handle the orders of the canteens assigned to
 // them. Money moves only when an order is placed (charged) or cancelled
 // (refunded in full); see repos/orders/.
+//
+// Repository: repos/orders/, repos/menus.ts, repos/lookups.ts.
+// Tables: meal_orders, meal_order_dishes (migrations 004_menus, 014_scaled_lists), order_actions (007_hardening),
+//   meal_order_days, meal_order_months (015_list_summaries).
+// Seed: seed/menus.ts.
 
 const ORDERING = { fn: ['pages/eatOrder/eatOrder'] } as const;
 const HANDLING = { fn: ['pages/eatDeal/index'] } as const;
 
 /** The canteens a staff member handles orders of; refuses callers without order handling. */
+/**
+ * A user cancels an own order, from the ordering screen or from the order
+ * list; `check` adds the refusals of that screen's operation. The amount
+ * goes back to the balance.
+ */
+export async function cancelOwn(ctx: AuthedCtx, id: number, check: (o: OrderRow, now: Date) => void) {
+  const now = ctx.now();
+  await cancelOwnOrder(ctx.db, id, ctx.user.userId, now, (o) => check(o, now));
+  return ok(null, '撤销成功，费用已退回账户余额');
+}
+
 async function handledCanteens(ctx: AuthedCtx): Promise<number[]> {
   if (!(await mayCall(ctx.db, ctx.user, HANDLING))) throw new Fail('无权处理订单');
   return managedCanteenIds(ctx.db, ctx.user.userId);
@@ -79,14 +96,11 @@ export const reserveHandlers = defineOps({
   'reserve/personalUndoOrderMeal': {
     access: 'user',
     async handle(ctx, body) {
-      const now = ctx.now();
-      await cancelOrder(ctx.db, body.id, { userId: ctx.user.userId, as: 'user' }, now, (o) => {
-        if (o.user_id !== ctx.user.userId) throw new Fail('无权操作该订单');
-        if (o.prepare_state === 0 && !userMayStillCancel(o, ctx.config.orderWindows, now)) {
+      return cancelOwn(ctx, body.id, (o, now) => {
+        if (o.prepare_state === PREPARE_STATE.open && !userMayStillCancel(o, ctx.config.orderWindows, now)) {
           throw new Fail('已过订餐时间，不能撤销');
         }
       });
-      return ok(null, '撤销成功，费用已退回账户余额');
     },
   },
   'reserve/updateOrderUndoState': {

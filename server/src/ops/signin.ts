@@ -9,6 +9,10 @@ import { isOneBlock } from '../auth/keys.js';
 import { LIMIT_MSG, uncount, withinLimit } from '../auth/limits.js';
 
 // The token grant and the signed-in user's own record.
+//
+// Repository: auth/tokens.ts, auth/lockout.ts, auth/limits.ts, repos/users.ts.
+// Tables: users, tokens (migration 001_core), login_failures, rate_limits (002_signin).
+// Seed: seed/core.ts (the accounts).
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);

@@ -6,6 +6,10 @@ import { expenseSummary } from '../repos/expenseSummary.js';
 // holds "就餐统计" (canteen staff, approvers, administrators). It sums the
 // caller's own company; another company's id is refused. `summary_type` 1
 // (by canteen and device) is the only summary there is.
+//
+// Repository: repos/expenseSummary.ts.
+// Tables: ledger (migration 001_core), devices (009_money), expense_hours (015_list_summaries).
+// Seed: seed/money.ts.
 
 const STATISTICS = { fn: ['pages/eatStatistics/index'] } as const;
 /** A local moment that the contract has checked for its shape; a day that does not exist is refused. */

@@ -5,6 +5,10 @@ import { managedCanteens } from '../repos/lookups.js';
 import { getSettings } from '../repos/homeSettings.js';
 import { checkLowBalance } from '../repos/lowBalance.js';
 
+// Repository: repos/home.ts, repos/lookups.ts, repos/homeSettings.ts, repos/lowBalance.ts.
+// Tables: user_notices, settings (migration 003_home), balance_alerts (013_balance_alerts).
+// Seed: seed/home.ts.
+
 /** Staff screens that pick one of the canteens the caller manages. */
 const CANTEEN_STAFF = {
   fn: ['pages/canteenMenu/index', 'pages/foodManage/foodmanage', 'pages/eatDeal/index'],

@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { topUpDemoMenus } from '../db/seed/menus.js';
+import { topUpDemoMenus } from '../seed/menus.js';
 import type { OutboxGateway } from '../services/sms.js';
 import { API_BASE } from './operations.js';
 import { outboxPlugin } from './outbox.js';

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { MenuDishRow } from '@quorvel/contract';
-import { mealName, menuTypeName, UPPER_STATE } from '@quorvel/contract/rules';
+import { mealName, menuTypeName, PREPARE_STATE, UPPER_STATE } from '@quorvel/contract/rules';
 import { Fail } from '../fail.js';
 import { mapPage, paginate, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/menus.js';
@@ -152,6 +152,33 @@ function toMenuDishRow(r: MenuDishDbRow): MenuDishRow {
   };
 }
 
+/**
+ * One page of a menu-dish list from `q`, which joins the menus `m` and the
+ * dishes `d` of its rows: the filters of both lists, the names each row
+ * shows, newest day first. `by` is the table the canteen and the order of
+ * one day's rows come from: the menu (`m`) for the published dishes, the
+ * order (`o`) for the dishes to evaluate. `q` is untyped here because the
+ * two lists start from different tables; `MenuDishDbRow` types the rows.
+ */
+async function menuDishPage(
+  q: SelectQueryBuilder<any, any, object>,
+  by: 'm' | 'o',
+  f: MenuDishFilter,
+  page: Page,
+): Promise<PagedRows<MenuDishRow>> {
+  if (f.mealDate !== null) q = q.where('m.meal_date', '=', f.mealDate);
+  if (f.canteenId !== null) q = q.where(`${by}.canteen_id`, '=', f.canteenId);
+  if (f.menuType !== null) q = q.where('m.menu_type', '=', f.menuType);
+  const rows = q
+    .innerJoin('canteens as c', 'c.id', `${by}.canteen_id`)
+    .leftJoin('dish_categories as k', 'k.id', 'd.category')
+    .select(MENU_DISH_COLUMNS)
+    .orderBy('m.meal_date', 'desc')
+    .orderBy(`${by}.id`, 'desc')
+    .orderBy('d.id', 'asc');
+  return mapPage(await paginate(rows, page), (r) => toMenuDishRow(r as MenuDishDbRow));
+}
+
 /** Dishes on published menus of `canteenIds`, newest day first. */
 export async function publishedMenuDishes(
   db: Handle,
@@ -160,24 +187,14 @@ export async function publishedMenuDishes(
   page: Page,
 ): Promise<PagedRows<MenuDishRow>> {
   if (canteenIds.length === 0) return pagedRows([], 0, page);
-  let q = db
+  const q = db
     .selectFrom('canteen_menu_dishes as md')
     .innerJoin('canteen_menus as m', 'm.id', 'md.menu_id')
     .innerJoin('dishes as d', 'd.id', 'md.dish_id')
     .where('m.upper_state', '=', UPPER_STATE.published)
     .where('m.canteen_id', 'in', canteenIds)
     .where('d.deleted_at', 'is', null);
-  if (f.mealDate !== null) q = q.where('m.meal_date', '=', f.mealDate);
-  if (f.canteenId !== null) q = q.where('m.canteen_id', '=', f.canteenId);
-  if (f.menuType !== null) q = q.where('m.menu_type', '=', f.menuType);
-  const rows = q
-    .innerJoin('canteens as c', 'c.id', 'm.canteen_id')
-    .leftJoin('dish_categories as k', 'k.id', 'd.category')
-    .select(MENU_DISH_COLUMNS)
-    .orderBy('m.meal_date', 'desc')
-    .orderBy('m.id', 'desc')
-    .orderBy('d.id', 'asc');
-  return mapPage(await paginate(rows, page), toMenuDishRow);
+  return menuDishPage(q, 'm', f, page);
 }
 
 /** Dishes of the user's collected orders that the user has not evaluated, newest day first. */
@@ -187,13 +204,13 @@ export async function dishesToEvaluate(
   f: MenuDishFilter,
   page: Page,
 ): Promise<PagedRows<MenuDishRow>> {
-  let q = db
+  const q = db
     .selectFrom('meal_orders as o')
     .innerJoin('meal_order_dishes as od', 'od.order_id', 'o.id')
     .innerJoin('canteen_menus as m', 'm.id', 'o.menu_id')
     .innerJoin('dishes as d', 'd.id', 'od.dish_id')
     .where('o.user_id', '=', userId)
-    .where('o.prepare_state', '=', 1)
+    .where('o.prepare_state', '=', PREPARE_STATE.collected)
     .where('d.deleted_at', 'is', null)
     .where((eb) =>
       eb.not(
@@ -207,15 +224,5 @@ export async function dishesToEvaluate(
         ),
       ),
     );
-  if (f.mealDate !== null) q = q.where('m.meal_date', '=', f.mealDate);
-  if (f.canteenId !== null) q = q.where('o.canteen_id', '=', f.canteenId);
-  if (f.menuType !== null) q = q.where('m.menu_type', '=', f.menuType);
-  const rows = q
-    .innerJoin('canteens as c', 'c.id', 'o.canteen_id')
-    .leftJoin('dish_categories as k', 'k.id', 'd.category')
-    .select(MENU_DISH_COLUMNS)
-    .orderBy('m.meal_date', 'desc')
-    .orderBy('o.id', 'desc')
-    .orderBy('d.id', 'asc');
-  return mapPage(await paginate(rows, page), toMenuDishRow);
+  return menuDishPage(q, 'o', f, page);
 }

@@ -4,26 +4,27 @@ import type { Handle } from './base.js';
 // Picker options shared by many screens. Every lookup is scoped by the
 // caller (its own company, its own canteens), whatever ids the body names.
 
-/** Canteens at which the user may order and eat. */
-export async function eatingCanteens(db: Handle, userId: number) {
+/** The canteens a link table ties the user to, by id. */
+function linkedCanteens(db: Handle, link: 'user_canteens' | 'staff_canteens', userId: number) {
+  // Both link tables have the same two columns, so one of them stands for both in the types.
+  const t = link as 'user_canteens';
   return db
-    .selectFrom('user_canteens')
-    .innerJoin('canteens', 'canteens.id', 'user_canteens.canteen_id')
+    .selectFrom(t)
+    .innerJoin('canteens', 'canteens.id', `${t}.canteen_id` as const)
     .select(['canteens.id', 'canteens.name'])
-    .where('user_canteens.user_id', '=', userId)
+    .where(`${t}.user_id` as const, '=', userId)
     .orderBy('canteens.id')
     .execute();
 }
 
+/** Canteens at which the user may order and eat. */
+export async function eatingCanteens(db: Handle, userId: number) {
+  return linkedCanteens(db, 'user_canteens', userId);
+}
+
 /** Canteens that the user manages. */
 export async function managedCanteens(db: Handle, userId: number) {
-  return db
-    .selectFrom('staff_canteens')
-    .innerJoin('canteens', 'canteens.id', 'staff_canteens.canteen_id')
-    .select(['canteens.id', 'canteens.name'])
-    .where('staff_canteens.user_id', '=', userId)
-    .orderBy('canteens.id')
-    .execute();
+  return linkedCanteens(db, 'staff_canteens', userId);
 }
 
 /** The companies a user may assign people to: its own. */

@@ -124,6 +124,20 @@ export async function cancelOrder(
   });
 }
 
+/** Cancels a user's own order as `cancelOrder` does; an order of somebody else is refused before `check` sees it. */
+export function cancelOwnOrder(
+  db: Kysely<DB>,
+  id: number,
+  userId: number,
+  now: Date,
+  check: (o: OrderRow) => void,
+): Promise<void> {
+  return cancelOrder(db, id, { userId, as: 'user' }, now, (o) => {
+    if (o.user_id !== userId) throw new Fail('无权操作该订单');
+    check(o);
+  });
+}
+
 /**
  * Marks an order collected (1) or undoes the collection (0), and records who
  * did it. No money moves. A collection can be undone only on the meal's own

@@ -29,4 +29,12 @@
 
 export { listOrders, mealOrdersByIds, type OrderFilter } from './list.js';
 export { placeOrder, type OrderRequest } from './place.js';
-export { cancelOrder, loadOrder, setPrepareState, userMayStillCancel, type Actor, type OrderRow } from './change.js';
+export {
+  cancelOrder,
+  cancelOwnOrder,
+  loadOrder,
+  setPrepareState,
+  userMayStillCancel,
+  type Actor,
+  type OrderRow,
+} from './change.js';

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../schema.js';
-import { verifyPassword } from '../../auth/passwords.js';
+import type { DB } from '../db/schema.js';
+import { verifyPassword } from '../auth/passwords.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './core.js';
 
 /**

@@ -1,6 +1,6 @@
-import { hashPassword } from '../../auth/passwords.js';
-import { roleMenus } from '../../auth/roleMenu.js';
-import type { SeedContext } from './index.js';
+import { hashPassword } from '../auth/passwords.js';
+import { roleMenus } from '../auth/roleMenu.js';
+import type { SeedContext } from './context.js';
 
 /** Password of every demo account, printed at start-up. */
 export const DEMO_PASSWORD = 'Quorvel@2026';

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import { sql } from 'kysely';
-import type { SeedContext } from './index.js';
-import '../tables/money.js';
+import type { SeedContext } from './context.js';
+import '../db/tables/money.js';
 
 /**
  * Demo data of the money screens: two payment terminals per canteen, the

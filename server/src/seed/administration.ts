@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
-import type { SeedContext } from './index.js';
-import '../tables/administration.js';
+import type { SeedContext } from './context.js';
+import '../db/tables/administration.js';
 
 const CANTEEN_DETAILS = [
   { duty_user: '赵德胜', address: '园区 A 座一层' },

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
-import type { SeedContext } from './index.js';
-import '../tables/home.js';
+import type { SeedContext } from './context.js';
+import '../db/tables/home.js';
 
 /**
  * Demo data of the home and personal area: announcements, one waiting notice

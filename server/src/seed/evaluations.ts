@@ -1,7 +1,8 @@
 import dayjs from 'dayjs';
-import type { SeedContext } from './index.js';
-import '../tables/menus.js';
-import '../tables/evaluations.js';
+import type { SeedContext } from './context.js';
+import { seedPastLunch } from './menus.js';
+import '../db/tables/menus.js';
+import '../db/tables/evaluations.js';
 
 /**
  * Demo data of dish evaluations, run after the menu seed:
@@ -31,60 +32,18 @@ export async function seedEvaluations(ctx: SeedContext): Promise<void> {
       .executeTakeFirst();
     const price = Number(standard?.standard_cents ?? 0);
     if (dishes.length > 0) {
-      const menu = await db
-        .insertInto('canteen_menus')
-        .values({
-          canteen_id: second,
-          name: '商务午餐套餐',
-          meal_date: day.format('YYYY-MM-DD'),
-          menu_type: 1,
-          meal_type: 1,
-          upper_state: 1,
-          created_by: ids.users['demo.staff'] ?? null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await db
-        .insertInto('canteen_menu_dishes')
-        .values(dishes.map((dish_id) => ({ menu_id: menu.id, dish_id })))
-        .execute();
-      const orderedAt = day.hour(9).minute(40).second(0);
-      const order = await db
-        .insertInto('meal_orders')
-        .values({
-          user_id: employee,
-          canteen_id: second,
-          menu_id: menu.id,
-          meal_type: 1,
-          meal_date: day.format('YYYY-MM-DD'),
-          order_time: orderedAt.format('YYYY-MM-DD HH:mm:ss'),
-          prepare_state: 1,
-          audit_state: 0,
-          deduction_cents: price,
-          collected_at: day.hour(11).minute(50).format('YYYY-MM-DD HH:mm:ss'),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await db
-        .insertInto('meal_order_dishes')
-        .values(dishes.map((dish_id) => ({ order_id: order.id, dish_id })))
-        .execute();
-      if (price > 0) {
-        await db
-          .insertInto('ledger')
-          .values({
-            user_id: employee,
-            kind: 'expense',
-            amount_cents: price,
-            canteen_id: second,
-            meal_type: 1,
-            source: '订餐',
-            reason: '商务午餐套餐',
-            ref: `meal_order:${order.id}`,
-            created_at: orderedAt.toISOString(),
-          })
-          .execute();
-      }
+      await seedPastLunch(ctx, {
+        canteenId: second,
+        userId: employee,
+        name: '商务午餐套餐',
+        day,
+        dishes,
+        price,
+        orderedAt: day.hour(9).minute(40).second(0),
+        prepareState: 1,
+        auditState: 0,
+        collectedAt: day.hour(11).minute(50),
+      });
     }
   }
 

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
-import type { SeedContext } from './index.js';
-import '../tables/applications.js';
-import '../tables/home.js';
+import type { SeedContext } from './context.js';
+import '../db/tables/applications.js';
+import '../db/tables/home.js';
 
 /**
  * Demo data of dining applications and access:

@@ -1,8 +1,9 @@
-import dayjs from 'dayjs';
+import dayjs, { type Dayjs } from 'dayjs';
 import type { Kysely } from 'kysely';
-import type { DB } from '../schema.js';
-import type { SeedContext } from './index.js';
-import '../tables/menus.js';
+import type { DB } from '../db/schema.js';
+import { managedCanteens } from '../repos/lookups.js';
+import type { SeedContext } from './context.js';
+import '../db/tables/menus.js';
 
 /**
  * Demo data of menus and ordering: dish categories, the dish catalogues of
@@ -142,61 +143,20 @@ async function seedOrderHistory(ctx: SeedContext): Promise<void> {
   ];
   for (const h of history) {
     const day = dayjs(ctx.now).subtract(h.daysAgo, 'day');
-    const menu = await db
-      .insertInto('canteen_menus')
-      .values({
-        canteen_id: canteenId,
-        name: h.name,
-        meal_date: day.format('YYYY-MM-DD'),
-        menu_type: 1,
-        meal_type: 1,
-        upper_state: 1,
-        created_by: ids.users['demo.staff'] ?? null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto('canteen_menu_dishes')
-      .values(dishes.map((dish_id) => ({ menu_id: menu.id, dish_id })))
-      .execute();
     const orderedAt = day.hour(9).minute(12).second(0);
-    const order = await db
-      .insertInto('meal_orders')
-      .values({
-        user_id: userId,
-        canteen_id: canteenId,
-        menu_id: menu.id,
-        meal_type: 1,
-        meal_date: day.format('YYYY-MM-DD'),
-        order_time: orderedAt.format('YYYY-MM-DD HH:mm:ss'),
-        prepare_state: h.state,
-        audit_state: 2,
-        deduction_cents: price,
-        undo_time: h.state === 2 ? orderedAt.add(40, 'minute').format('YYYY-MM-DD HH:mm:ss') : null,
-        undone_by: h.state === 2 ? 'user' : null,
-        collected_at: h.state === 1 ? day.hour(11).minute(25).format('YYYY-MM-DD HH:mm:ss') : null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto('meal_order_dishes')
-      .values(dishes.map((dish_id) => ({ order_id: order.id, dish_id })))
-      .execute();
-    const ref = `meal_order:${order.id}`;
-    await db
-      .insertInto('ledger')
-      .values({
-        user_id: userId,
-        kind: 'expense',
-        amount_cents: price,
-        canteen_id: canteenId,
-        meal_type: 1,
-        source: '订餐',
-        reason: h.name,
-        ref,
-        created_at: orderedAt.toISOString(),
-      })
-      .execute();
+    const orderId = await seedPastLunch(ctx, {
+      canteenId,
+      userId,
+      name: h.name,
+      day,
+      dishes,
+      price,
+      orderedAt,
+      prepareState: h.state,
+      auditState: 2,
+      undoneAt: h.state === 2 ? orderedAt.add(40, 'minute') : null,
+      collectedAt: h.state === 1 ? day.hour(11).minute(25) : null,
+    });
     if (h.state === 2) {
       await db
         .insertInto('ledger')
@@ -208,12 +168,97 @@ async function seedOrderHistory(ctx: SeedContext): Promise<void> {
           meal_type: 1,
           source: '撤销订餐',
           reason: '订餐撤销退款',
-          ref,
+          ref: `meal_order:${orderId}`,
           created_at: orderedAt.add(40, 'minute').toISOString(),
         })
         .execute();
     }
   }
+}
+
+/** A lunch of a past day: its published order menu, and one user's order for it. */
+export interface PastLunch {
+  canteenId: number;
+  userId: number;
+  /** The menu's name, also the reason of the charge. */
+  name: string;
+  day: Dayjs;
+  dishes: number[];
+  /** Cents charged; nothing is charged for 0. */
+  price: number;
+  orderedAt: Dayjs;
+  prepareState: number;
+  auditState: number;
+  /** When the user cancelled it. */
+  undoneAt?: Dayjs | null;
+  collectedAt?: Dayjs | null;
+}
+
+/**
+ * Writes a past lunch as ordering would have: the menu (published, as it was
+ * when ordered) with its dishes, the order with the same dishes, and its
+ * charge. Answers the order's id.
+ */
+export async function seedPastLunch(ctx: SeedContext, l: PastLunch): Promise<number> {
+  const { db, ids } = ctx;
+  const mealDate = l.day.format('YYYY-MM-DD');
+  const menu = await db
+    .insertInto('canteen_menus')
+    .values({
+      canteen_id: l.canteenId,
+      name: l.name,
+      meal_date: mealDate,
+      menu_type: 1,
+      meal_type: 1,
+      upper_state: 1,
+      created_by: ids.users['demo.staff'] ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('canteen_menu_dishes')
+    .values(l.dishes.map((dish_id) => ({ menu_id: menu.id, dish_id })))
+    .execute();
+  const moment = (d: Dayjs | null | undefined) => (d ? d.format('YYYY-MM-DD HH:mm:ss') : null);
+  const order = await db
+    .insertInto('meal_orders')
+    .values({
+      user_id: l.userId,
+      canteen_id: l.canteenId,
+      menu_id: menu.id,
+      meal_type: 1,
+      meal_date: mealDate,
+      order_time: moment(l.orderedAt)!,
+      prepare_state: l.prepareState,
+      audit_state: l.auditState,
+      deduction_cents: l.price,
+      undo_time: moment(l.undoneAt),
+      undone_by: l.undoneAt ? 'user' : null,
+      collected_at: moment(l.collectedAt),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('meal_order_dishes')
+    .values(l.dishes.map((dish_id) => ({ order_id: order.id, dish_id })))
+    .execute();
+  if (l.price > 0) {
+    await db
+      .insertInto('ledger')
+      .values({
+        user_id: l.userId,
+        kind: 'expense',
+        amount_cents: l.price,
+        canteen_id: l.canteenId,
+        meal_type: 1,
+        source: '订餐',
+        reason: l.name,
+        ref: `meal_order:${order.id}`,
+        created_at: l.orderedAt.toISOString(),
+      })
+      .execute();
+  }
+  return order.id;
 }
 
 /**
@@ -224,15 +269,7 @@ async function seedOrderHistory(ctx: SeedContext): Promise<void> {
 async function writeDayMenus(db: Kysely<DB>, day: string): Promise<boolean> {
   const staff = await db.selectFrom('users').select('id').where('account', '=', 'demo.staff').executeTakeFirst();
   if (!staff) return false;
-  const canteens = (
-    await db
-      .selectFrom('staff_canteens')
-      .select('canteen_id')
-      .where('user_id', '=', staff.id)
-      .orderBy('canteen_id')
-      .limit(2)
-      .execute()
-  ).map((r) => r.canteen_id);
+  const canteens = (await managedCanteens(db, staff.id)).slice(0, 2).map((c) => c.id);
   if (canteens.length === 0) return false;
 
   const claimed = await db

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { Config } from '../../config.js';
-import type { Services } from '../../services/index.js';
-import type { DB } from '../schema.js';
+import type { Config } from '../config.js';
+import type { Services } from '../services/index.js';
+import type { SeedContext } from './context.js';
+import type { DB } from '../db/schema.js';
 import { seedCore } from './core.js';
 import { seedHome } from './home.js';
 import { seedMenus } from './menus.js';
@@ -9,25 +10,6 @@ import { seedEvaluations } from './evaluations.js';
 import { seedMoney } from './money.js';
 import { seedApplications } from './applications.js';
 import { seedAdministration } from './administration.js';
-
-/** What every domain seed receives; the core seed fills `ids` first. */
-export interface SeedContext {
-  /** The transaction in which the whole seed runs. */
-  db: Kysely<DB>;
-  config: Config;
-  services: Services;
-  /** The moment the seed runs (tests pass their clock). */
-  now: Date;
-  ids: {
-    companyId: number;
-    departments: Record<string, number>;
-    /** Keyed by role code: employee, staff, approver, admin. */
-    roles: Record<string, number>;
-    /** Keyed by account name. */
-    users: Record<string, number>;
-    canteens: number[];
-  };
-}
 
 /**
  * The demo seeds, in the order they run. Each later seed may rely on the
