@@ -77,8 +77,8 @@ export const paging = { pageNo: z.number().int().min(1), pageSize: z.number().in
 export function paged<Row extends z.ZodType>(row: Row) {
   return z.object({
     list: z.array(row),
-    total: z.number().int(),
-    pages: z.number().int(),
+    total: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+    pages: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
     hasNextPage: z.boolean(),
   });
 }
