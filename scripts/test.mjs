@@ -148,7 +148,7 @@ if (want('openapi')) {
   const doc = join(tmp, 'openapi.json');
   check('openapi', 'sh', [
     '-c',
-    `npx tsx contract/scripts/openapi.ts --out ${doc} && npx redocly lint --extends recommended ${doc}`,
+    `npx tsx contract/scripts/openapi.ts --out ${doc} && npx redocly lint --config contract/redocly.yaml ${doc}`,
   ]);
 }
 if (want('screens') || want('e2e') || want('e2e-pg') || want('build'))

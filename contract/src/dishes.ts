@@ -2,7 +2,6 @@ import { z } from 'zod';
 import {
   codeValue,
   dayText,
-  id,
   idList,
   money,
   numericCode,

@@ -22,6 +22,8 @@ export interface OpDef<Req extends z.ZodType = z.ZodType, Res extends z.ZodType 
   body: BodyKind;
   /** The token request answers outside the Response envelope. */
   envelope: boolean;
+  /** Some screens send this `json` operation with no body at all; the server reads that as `{}`. */
+  emptyBody: boolean;
 }
 
 /**
@@ -56,7 +58,7 @@ function refuseNul(value: unknown, ctx: z.RefinementCtx): void {
 export function op<Req extends z.ZodType, Res extends z.ZodType>(
   req: Req,
   res: Res,
-  opts: Partial<Pick<OpDef, 'instance' | 'body' | 'envelope'>> = {},
+  opts: Partial<Pick<OpDef, 'instance' | 'body' | 'envelope' | 'emptyBody'>> = {},
 ): OpDef<Req, Res> {
   return {
     req: req.superRefine(refuseNul) as Req,
@@ -64,6 +66,7 @@ export function op<Req extends z.ZodType, Res extends z.ZodType>(
     instance: opts.instance ?? 'http',
     body: opts.body ?? 'json',
     envelope: opts.envelope ?? true,
+    emptyBody: opts.emptyBody ?? false,
   };
 }
 

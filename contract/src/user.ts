@@ -34,7 +34,7 @@ export const userHomeOps = {
   /** Marks the caller's waiting notice as received; sent with no body. */
   'user/updateUserNoticeState': op(z.object({}), z.null(), { body: 'none' }),
   /** Canteens the caller manages. The order-handling screen sends no body, the others an empty record. */
-  'user/queryUserCanteenAll': op(z.object({}), z.array(lookupEntry)),
+  'user/queryUserCanteenAll': op(z.object({}), z.array(lookupEntry), { emptyBody: true }),
   /** Approval processes that can be assigned to a person. */
   'user/queryAuditProcessAll': op(z.object({}), z.array(lookupEntry)),
 };

@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, makeTestApp } from './helpers.js';
 import { generatePrivateKeyPem } from '../src/auth/keys.js';
 import type { ConformanceReport } from '../../contract/scripts/conformance.js';
+import { contract } from '@quorvel/contract';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-conformance-'));
@@ -34,26 +35,34 @@ const closers: (() => Promise<unknown>)[] = [];
 afterAll(() => Promise.all(closers.map((c) => c())));
 
 describe('conformance suite', () => {
-  it('passes against the reference server, writes and its own choices included', async () => {
+  it('passes every operation of the reference server with a checked success, writes and its own choices included', async () => {
     const t = await makeTestApp();
     closers.push(() => t.close());
     await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const origin = listening(t.app.server);
     const { code, out, report } = await conformance(
-      `${listening(t.app.server)}/tallimo-server/`,
+      `${origin}/tallimo-server/`,
       [
         ...['--account', 'demo.employee', '--password', DEMO_PASSWORD],
         ...['--staff', 'demo.staff', '--approver', 'demo.approver', '--admin', 'demo.admin'],
+        ...['--phone', '13800000001', '--sms-outbox', `${origin}/dev/sms-outbox`],
         '--write',
         '--reference',
       ],
       'reference',
     );
-    expect(out.split('\n').filter((l) => l.startsWith('FAIL'))).toEqual([]);
+    expect(out.split('\n').filter((l) => /^(FAIL|NOT CHECKED)/.test(l))).toEqual([]);
     expect(code).toBe(0);
-    expect(out).toMatch(/\d+ passed, 0 failed, \d+ skipped/);
-    // Most operations really ran: skips are the credential changes and requests no earlier reply could feed.
-    expect(report.passed).toBeGreaterThan(report.skipped * 2);
-    expect(report.results.find((r) => r.op === 'reserve/addOrderMeal')?.status).not.toBe('fail');
+    const operations = Object.keys(contract).length;
+    expect(out).toContain(`${operations} passed, 0 failed, 0 not checked (${operations} operations)`);
+    // A pass means a success whose reply was checked: each operation has an `ok` call.
+    for (const r of report.results.filter((x) => x.op !== 'oauth/token'))
+      expect(
+        r.calls.map((c) => c.outcome),
+        r.op,
+      ).toContain('ok');
+    // The account whose name and password the suite changed and put back still signs in.
+    expect(await t.login('demo.employee')).toBeTruthy();
   }, 240_000);
 
   it('fails with a clear line against a backend whose one reply breaks its schema', async () => {
@@ -83,9 +92,12 @@ describe('conformance suite', () => {
       expect.stringMatching(/^FAIL {2}bill\/queryUserMoneyBalance {2}employee: data\.residue_money: /),
     ]);
     expect(report.failed).toBe(1);
+    // A refusal checks no reply: only the sign-in passed, every refused operation is not checked.
+    expect(report.passed).toBe(1);
+    expect(out).toMatch(/^NOT CHECKED {2}notice\/queryNoticeByParam {2}no success \(employee: refused: 暂不支持\)$/m);
     // Without --write nothing that changes data is sent.
     expect(report.results.find((r) => r.op === 'reserve/addOrderMeal')).toMatchObject({
-      status: 'skip',
+      status: 'unchecked',
       reason: 'changes data (run with --write)',
     });
   }, 60_000);
