@@ -1,8 +1,9 @@
 import { z } from 'zod';
 import {
-  codeValue,
   dayText,
+  flagCode,
   idList,
+  mealCode,
   money,
   numericCode,
   op,
@@ -46,13 +47,13 @@ export const menuRecord = z.object({
   canteen_name: z.string(),
   meal_date: replyDay,
   /** 0 daily menu, 1 order menu. */
-  menu_type: codeValue,
+  menu_type: flagCode,
   menu_type_name: z.string(),
   /** Meal kind 0 breakfast, 1 lunch, 2 dinner, 3 late-night snack. */
-  meal_type: codeValue,
+  meal_type: mealCode,
   meal_name: z.string(),
   /** 0 unpublished, 1 published. */
-  upper_state: codeValue,
+  upper_state: flagCode,
 });
 export type MenuRecord = z.infer<typeof menuRecord>;
 

@@ -79,6 +79,10 @@ export const momentText = z.string().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}
 export const rowId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 /** A code (state, kind, meal) in a reply: a small whole number 0 or greater. */
 export const codeValue = z.number().int().min(0).max(99);
+/** A meal kind in a reply: 0 breakfast, 1 lunch, 2 dinner, 3 late-night snack. */
+export const mealCode = z.number().int().min(0).max(3);
+/** A yes/no code in a reply (a menu type, a published state): 0 or 1. */
+export const flagCode = z.number().int().min(0).max(1);
 
 /**
  * Whether a number of yuan has at most two decimals as it travels: its

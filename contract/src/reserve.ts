@@ -2,6 +2,7 @@ import { z } from 'zod';
 import {
   codeValue,
   lookupEntry,
+  mealCode,
   momentText,
   money,
   numericCode,
@@ -29,7 +30,7 @@ export const mealOrder = z.object({
   canteen_name: z.string(),
   /** Name of the meal kind. */
   quantum: z.string(),
-  time_quantum: codeValue,
+  time_quantum: mealCode,
   meal_date: replyDay,
   order_time: replyMoment,
   prepare_state: codeValue,
