@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import { test } from '@playwright/test';
 import pg from 'pg';
+import { startValidatingProxy } from '../contract/scripts/prism.js';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -31,6 +32,11 @@ export interface RunningServer {
 /**
  * Starts the real server (demo seed, a fresh SQLite database in a temporary
  * folder) on its own port, serving the built client. Resolves once it answers.
+ *
+ * With `E2E_PRISM=1` the journey talks to the server through Prism, the
+ * validating proxy built from the OpenAPI document (contract/scripts/prism.ts):
+ * `url` and `api` are then the proxy's, and `stop()` fails with the list of
+ * every request or reply that broke the document.
  */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
@@ -69,10 +75,12 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     }
     await new Promise((r) => setTimeout(r, 200));
   }
+  const proxy = process.env.E2E_PRISM === '1' ? await startValidatingProxy(url) : null;
   return {
-    url,
-    api: `${url}/tallimo-server/`,
+    url: proxy?.url ?? url,
+    api: proxy?.api ?? `${url}/tallimo-server/`,
     async stop() {
+      await proxy?.stop();
       if (child.exitCode === null) {
         const done = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
@@ -81,6 +89,14 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       }
       rmSync(dataDir, { recursive: true, force: true });
       await database?.drop();
+      if (proxy) {
+        const calls = [...proxy.calls.values()].reduce((a, b) => a + b, 0);
+        console.log(`prism: ${calls} calls over ${proxy.calls.size} addresses, ${proxy.violations.length} violations`);
+      }
+      if (proxy?.violations.length) {
+        const lines = proxy.violations.map((v) => `${v.path} (${v.where}): ${v.message}`);
+        throw new Error(`${lines.length} violations of the OpenAPI document:\n${lines.join('\n')}`);
+      }
     },
   };
 }

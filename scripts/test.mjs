@@ -5,14 +5,19 @@
 //   type checks and lint  -> one check each
 //   openapi               -> the OpenAPI document passes Redocly's recommended lint
 //   vitest                -> units (client and contract) and server operations, and the
-//                            conformance suite against the reference server (--write --reference)
-//   playwright (app)      -> screen tests against the built client, backend scripted
+//                            conformance suite against the reference server (--write --reference),
+//                            directly and through Prism's validating proxy
+//   playwright (app)      -> screen tests against the built client, backend scripted, and
+//                            every screen against Prism's mock of the OpenAPI document
 //   playwright (e2e)      -> journeys against the real server on a fresh database
+//   e2e-prism             -> the journeys once more through Prism's validating proxy
+//                            (E2E_PRISM=1): no request or reply may break the document
 //   on PostgreSQL         -> the server tests (vitest-pg) and the journeys (e2e-pg) once more,
 //                            on a throw-away cluster (scripts/pg.mjs), or on TEST_DATABASE_URL
 //                            when it is set; races show only there
 //
-// `node scripts/test.mjs --only vitest,screens` runs a subset. Without Debian's
+// `node scripts/test.mjs --only vitest,screens` runs a subset (names: typecheck, lint,
+// openapi, build, vitest, screens, e2e, e2e-prism, vitest-pg, e2e-pg). Without Debian's
 // `postgresql` package the PostgreSQL runs are skipped with a note, unless
 // QUORVEL_REQUIRE_POSTGRES=1 (as `.ci/run` sets), which counts that as a failure.
 import { spawnSync } from 'node:child_process';
@@ -148,16 +153,17 @@ if (want('openapi')) {
   const doc = join(tmp, 'openapi.json');
   check('openapi', 'sh', [
     '-c',
-    `npx tsx contract/scripts/openapi.ts --out ${doc} && npx redocly lint --extends recommended ${doc}`,
+    `npx tsx contract/scripts/openapi.ts --out ${doc} && npx redocly lint --config contract/redocly.yaml ${doc}`,
   ]);
 }
-if (want('screens') || want('e2e') || want('e2e-pg') || want('build'))
+if (want('screens') || want('e2e') || want('e2e-prism') || want('e2e-pg') || want('build'))
   check('build', 'npm', ['run', '--silent', 'build']);
 // The first runs are on SQLite whatever the environment names; the PostgreSQL runs follow.
 const onSqlite = { TEST_DATABASE_URL: '', E2E_POSTGRES_URL: '' };
 vitest('vitest', [], onSqlite);
 playwright('screens', 'app/playwright.config.ts');
 playwright('e2e', 'e2e/playwright.config.ts', onSqlite);
+playwright('e2e-prism', 'e2e/playwright.config.ts', { ...onSqlite, E2E_PRISM: '1' });
 await onPostgres();
 
 console.log('\n=== summary ===');

@@ -6,6 +6,8 @@
 //       [--staff a] [--approver a] [--admin a]      one account per role, when given
 //       [--staff-password p] ...                    when it differs from --password
 //       [--write]                                   also operations that change data
+//       [--phone 13800000001]                       the --account's mobile number (text-message code, reset)
+//       [--sms-outbox URL]                          where the text messages sent can be read (JSON)
 //       [--reference]                               also the reference server's own choices
 //       [--public-key base64] [--client-id id] [--client-secret s]
 //       [--report file.json]                        (default conformance-report.json)
@@ -14,27 +16,34 @@
 //   account and password (the public key from --public-key, or from the
 //   client's config.json beside the base address), then sends the token in
 //   `Authorization` on every call.
-// - Per operation it builds one valid request from the contract's request
-//   schema (paging fields, today's date, ids taken from earlier replies of
-//   the same account) and sends it as each given account. Reading operations
-//   run first; operations that change data run only with --write, against a
-//   backend you are willing to change. Operations that would change the
-//   signing-in account's credentials are never sent.
-// - A reply passes when it is HTTP 200 with the envelope `{success, msg}` and,
-//   when `success` is true, `data` matches the reply schema. A refusal
-//   (`success` false with a `msg`) passes: the backend may refuse a made-up
-//   request.
+// - Per operation it builds one valid request as each given account: the
+//   fields a screen would send (recipes.ts), and what the request schema
+//   requires besides (paging fields, today's date, ids from earlier
+//   replies). Where an operation needs a record first (a menu to order from,
+//   an order to collect, an application to decide) it makes one through the
+//   backend's own operations. Reading operations run first; operations that
+//   change data only with --write, against a backend you are willing to
+//   change. The --account's name and password are changed last and put back
+//   (its mark of a first sign-in is then cleared); the password reset needs
+//   --phone and --sms-outbox to read the code and the temporary password.
+// - An operation passes when at least one account got a success (HTTP 200,
+//   the envelope with `success` true) whose `data` matches the reply schema,
+//   and no reply broke the envelope or the schema. An operation that was only
+//   refused, or that no request could be made for, is "not checked", with
+//   the reason: that is no pass.
 // - With --reference it also checks what the reference server decides and
 //   another backend may decide differently: every operation that needs a token
 //   answers 401 with the envelope without one, and an account whose role may
 //   not use an operation is refused with "没有使用该功能的权限".
-// - It prints one line per operation (PASS, FAIL with the reason, SKIP with
-//   why) and a summary, writes a JSON report, and exits 1 when anything failed.
+// - It prints one line per operation (PASS, FAIL with the reason, NOT CHECKED
+//   with why) and a summary of the three counts, writes a JSON report, and
+//   exits 1 when anything failed.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import forge from 'node-forge';
 import { contract, type OpDef } from '../src/index.js';
+import { RECIPES, type Ctx } from './recipes.js';
 
 export type Role = 'employee' | 'staff' | 'approver' | 'admin';
 
@@ -50,13 +59,18 @@ export interface ConformanceOptions {
   report?: string;
   /** One line of output (default: standard output). */
   print?: (line: string) => void;
+  /** The mobile number of the `employee` account, for the text-message code and the password reset. */
+  phone?: string;
+  /** Where the text messages sent can be read (the reference server's demo outbox, JSON with `?format=json`). */
+  smsOutbox?: string;
   /** Which roles may call an operation on the reference server (`--reference` only). */
   accessOf?: (path: string) => { public: boolean; roles: Role[] } | undefined;
 }
 
 export interface OpResult {
   op: string;
-  status: 'pass' | 'fail' | 'skip';
+  /** `pass`: at least one call succeeded and its reply matched; `unchecked`: no success to check. */
+  status: 'pass' | 'fail' | 'unchecked';
   reason: string;
   calls: { as: string; outcome: string }[];
 }
@@ -67,15 +81,19 @@ export interface ConformanceReport {
   reference: boolean;
   passed: number;
   failed: number;
-  skipped: number;
+  notChecked: number;
   results: OpResult[];
 }
 
 const REFUSED_ROLE = '没有使用该功能的权限';
-/** Operations that would change the signing-in account's name or password. */
+/**
+ * Operations that change the first account's name or password: sent last, in
+ * this order (a reset asks for a new account and password at the next
+ * sign-in), each followed by putting the account's own back.
+ */
 const CREDENTIAL_CHANGES = new Set([
-  'user/updateUserPassword',
   'user/updateAccountPassword',
+  'user/updateUserPassword',
   'login/resetUserPassword',
 ]);
 
@@ -89,41 +107,14 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const today = (d = new Date()) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const moment = (d = new Date()) => `${today(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 
-type Json = Record<string, any>;
+export type Json = Record<string, any>;
 type Pool = Map<string, number>;
 
-class Needs extends Error {}
+/** A request that needs a record nothing so far has given: the operation is not checked. */
+export class Needs extends Error {}
 
 /** Fields that hold a code (a state, a kind), not an id: 1 is a code every screen sends. */
 const CODE_FIELD = /(^|_)(state|type|kind|quantum|star)$/;
-
-/** The first row each operation answered, by path, per account. */
-type Rows = Map<string, Json>;
-
-/**
- * Requests that need a row of an earlier reply, not only an id: the fields
- * come from that row, as the screen that sends the operation takes them.
- */
-const FROM_ROWS: Record<string, (rows: Rows) => Json | undefined> = {
-  'notice/queryNoticeByParam': () => ({ state: 1 }),
-  'notice/queryNoticeById': (rows) =>
-    rows.get('notice/queryNoticeByParam') && { id: rows.get('notice/queryNoticeByParam')!.id },
-  'dishes/queryDishesByCanteenMenu': (rows) => {
-    const m = rows.get('dishes/queryOrderMealCanteenMenu') ?? rows.get('dishes/queryCanteenMenuByParam');
-    return m && { menu_id: m.id };
-  },
-  'dishes/queryDishesInfoById': (rows) =>
-    rows.get('dishes/queryDishesInfoByParam') && { id: rows.get('dishes/queryDishesInfoByParam')!.id },
-  'reserve/addOrderMeal': (rows) => {
-    const m = rows.get('dishes/queryOrderMealCanteenMenu');
-    return m && { order_canteen: m.canteen_id, time_quantum: m.meal_type, order_time: moment(), canteen_menu: m.id };
-  },
-};
-
-function firstRow(data: unknown): Json | undefined {
-  const list = Array.isArray(data) ? data : (data as Json | null)?.list;
-  return Array.isArray(list) && list[0] && typeof list[0] === 'object' ? list[0] : undefined;
-}
 
 /** Remembers the ids a reply carries: `X_id` fields by name, row ids by resource. */
 function collect(pool: Pool, resource: string, data: unknown, depth = 0): void {
@@ -201,19 +192,21 @@ function generate(s: Json, field: string, resource: string, pool: Pool): unknown
   }
 }
 
-/** The request body for an operation, or the reason none can be made. */
+/**
+ * The request body for an operation, or the reason none can be made: the
+ * recipe's fields (`hint`) over the least that the request schema requires.
+ */
 function bodyFor(
   path: string,
   def: OpDef,
   pool: Pool,
-  rows: Rows,
   account: string,
+  hint: Json | undefined,
 ): { body: unknown } | { skip: string } {
   if (def.body === 'none') return { body: undefined };
   if (def.body === 'text') return { body: account };
   const resource = path.replace(/^\/+/, '').split('/')[0];
   const schema = z.toJSONSchema(def.req, { target: 'draft-2020-12', io: 'input', unrepresentable: 'any' }) as Json;
-  const hint = FROM_ROWS[path]?.(rows);
   const given = new Set(Object.keys(hint ?? {}));
   let body: unknown;
   try {
@@ -278,10 +271,10 @@ export async function runConformance(o: ConformanceOptions): Promise<Conformance
   const base = o.baseUrl.endsWith('/') ? o.baseUrl : `${o.baseUrl}/`;
   const defs = contract as unknown as Record<string, OpDef>;
   const results: OpResult[] = [];
+  const TAGS = { pass: 'PASS', fail: 'FAIL', unchecked: 'NOT CHECKED' } as const;
   const line = (r: OpResult) => {
     results.push(r);
-    const tag = r.status === 'pass' ? 'PASS' : r.status === 'fail' ? 'FAIL' : 'SKIP';
-    print(`${tag}  ${r.op}${r.reason ? `  ${r.reason}` : ''}`);
+    print(`${TAGS[r.status]}  ${r.op}${r.reason ? `  ${r.reason}` : ''}`);
   };
 
   // ---- sign-in, as the client does ----
@@ -294,18 +287,16 @@ export async function runConformance(o: ConformanceOptions): Promise<Conformance
   }
   const publicKey = o.publicKey ?? cfg.rsaPublicKey;
   const announced = new Set(Array.isArray(cfg.features) ? cfg.features.filter((f) => typeof f === 'string') : []);
-  const tokens = new Map<Role, string>();
   const tokenDef = defs['oauth/token'];
-  const signIn: OpResult = { op: 'oauth/token', status: 'pass', reason: '', calls: [] };
-  for (const [role, acc] of Object.entries(o.accounts) as [Role, { account: string; password: string }][]) {
-    if (!publicKey) {
-      signIn.status = 'fail';
-      signIn.reason = 'no public key: pass --public-key or serve config.json with rsaPublicKey';
-      break;
-    }
+  /** One token request; answers the token, or why there is none (`fault` when the reply breaks the contract). */
+  async function tokenFor(
+    account: string,
+    password: string,
+  ): Promise<{ token: string } | { fault?: string; refused?: string }> {
+    if (!publicKey) return { fault: 'no public key: pass --public-key or serve config.json with rsaPublicKey' };
     const form = new URLSearchParams({
-      username: encrypt(publicKey, acc.account),
-      password: encrypt(publicKey, acc.password),
+      username: encrypt(publicKey, account),
+      password: encrypt(publicKey, password),
       grant_type: 'password',
       client_id: o.clientId ?? 'kestrel',
       client_secret: o.clientSecret ?? 'kestrel',
@@ -323,77 +314,166 @@ export async function runConformance(o: ConformanceOptions): Promise<Conformance
       body = undefined;
     }
     const shape = tokenDef.res.safeParse(body);
-    if (res.status !== 200 || !shape.success) {
-      signIn.status = 'fail';
-      signIn.reason = `${role}: the token reply doesn't match the contract (${res.status !== 200 ? `HTTP ${res.status}` : firstIssue(shape.error!)})`;
-    } else if (!body.access_token) {
-      signIn.status = 'fail';
-      signIn.reason = `${role} (${acc.account}) was refused: ${body.msg}`;
-    } else {
-      tokens.set(role, `${body.token_type} ${body.access_token}`);
-      signIn.calls.push({ as: role, outcome: 'token' });
-    }
+    if (res.status !== 200 || !shape.success)
+      return {
+        fault: `the token reply doesn't match the contract (${res.status !== 200 ? `HTTP ${res.status}` : firstIssue(shape.error!)})`,
+      };
+    if (!body.access_token) return { refused: String(body.msg) };
+    return { token: `${body.token_type} ${body.access_token}` };
   }
+
+  const tokens = new Map<Role, string>();
+  const signIn: OpResult = { op: 'oauth/token', status: 'pass', reason: '', calls: [] };
+  const signInFaults: string[] = [];
+  for (const [role, acc] of Object.entries(o.accounts) as [Role, { account: string; password: string }][]) {
+    const got = await tokenFor(acc.account, acc.password);
+    if ('token' in got) {
+      tokens.set(role, got.token);
+      signIn.calls.push({ as: role, outcome: 'token' });
+    } else signInFaults.push(`${role} (${acc.account}): ${got.fault ?? `was refused: ${got.refused}`}`);
+  }
+  if (signInFaults.length) Object.assign(signIn, { status: 'fail', reason: signInFaults.join('; ') });
   line(signIn);
 
   const pools = new Map<Role, Pool>([...tokens.keys()].map((r) => [r, new Map()]));
-  const rowsOf = new Map<Role, Rows>([...tokens.keys()].map((r) => [r, new Map()]));
+  const seen = new Map<string, unknown>();
+  const users = new Map<Role, Json>();
+  const stamp = `${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
   const paths = Object.keys(defs).filter((p) => p !== 'oauth/token');
-  // Reads that take a row of another read go after all the others.
-  const needsRow = (p: string) => p in FROM_ROWS && !p.endsWith('ByParam');
-  const reads = paths.filter(isReading);
+  // Reading first, then what changes data, the signing-in account's own credentials last.
+  const writes = paths.filter((p) => !isReading(p) && !CREDENTIAL_CHANGES.has(p));
   const ordered = [
-    ...reads.filter((p) => !needsRow(p)),
-    ...reads.filter(needsRow),
-    ...paths.filter((p) => !isReading(p)),
+    ...paths.filter(isReading),
+    ...writes.filter((p) => !RECIPES[p]?.late),
+    ...writes.filter((p) => RECIPES[p]?.late),
+    ...[...CREDENTIAL_CHANGES].filter((p) => p in defs),
   ];
+
+  /**
+   * Sends one operation as `role` and checks the reply; a fault is written
+   * into `faults`, naming the operation when it is not the one checked (`op`).
+   */
+  async function exchange(path: string, body: unknown, role: Role | undefined, faults: string[], op: string) {
+    const def = defs[path];
+    const who = `${role ?? 'no token'}: ${path === op ? '' : `${path}: `}`;
+    let reply: Reply;
+    try {
+      reply = await send(base, path, def, body, role ? tokens.get(role) : undefined);
+    } catch (e) {
+      faults.push(`${who}no reply (${(e as Error).message})`);
+      return undefined;
+    }
+    const fault = replyFault(def, reply);
+    if (fault) {
+      faults.push(`${who}${fault}`);
+      return undefined;
+    }
+    const env = reply.body;
+    if (env.success && role) {
+      collect(pools.get(role)!, path.replace(/^\/+/, '').split('/')[0], env.data);
+      seen.set(path, env.data);
+    }
+    return { reply, env };
+  }
+
+  function ctxFor(role: Role, faults: string[], op: string): Ctx {
+    const acc = o.accounts[role]!;
+    const now = new Date();
+    const c: Ctx = {
+      role,
+      account: acc.account,
+      password: acc.password,
+      write: !!o.write,
+      reference: !!o.reference,
+      today: today(now),
+      moment: moment(now),
+      stamp,
+      seen,
+      phone: role === 'employee' ? o.phone : undefined,
+      needs: (reason) => new Needs(reason),
+      async call(path, body = {}, as = role) {
+        if (!defs[path]) throw new Error(`no operation ${path}`);
+        if (!isReading(path) && !o.write) throw new Needs(`needs ${path} (run with --write)`);
+        if (!tokens.has(as)) throw new Needs(`needs a ${as} account`);
+        const got = await exchange(path, body, as, faults, op);
+        if (!got) throw new Needs(`needs ${path}, whose reply was faulty`);
+        if (!got.env.success) throw new Needs(`needs ${path}, refused as ${as}: ${got.env.msg}`);
+        return got.env.data;
+      },
+      async me(as = role) {
+        if (!users.has(as)) users.set(as, await c.call('user/queryUserByAccount', o.accounts[as]?.account ?? '', as));
+        return users.get(as)!;
+      },
+      async signIn(account, password) {
+        const got = await tokenFor(account, password);
+        if (!('token' in got)) throw new Needs(`the sign-in of ${account} failed: ${got.fault ?? got.refused}`);
+        return got.token;
+      },
+      useToken(token) {
+        tokens.set(role, token);
+      },
+      async textMessage(phone, re) {
+        if (!o.smsOutbox) throw new Needs('needs the text messages sent (--sms-outbox)');
+        const url = new URL(o.smsOutbox);
+        url.searchParams.set('format', 'json');
+        const { messages } = (await (await fetch(url)).json()) as { messages: { phone: string; text: string }[] };
+        const m = [...messages].reverse().find((x) => x.phone === phone && re.test(x.text));
+        const found = m?.text.match(re)?.[1];
+        if (!found) throw new Needs(`no text message to ${phone} matches ${re}`);
+        return found;
+      },
+    };
+    return c;
+  }
 
   for (const path of ordered) {
     const def = defs[path];
     const r: OpResult = { op: path, status: 'pass', reason: '', calls: [] };
     if (def.extension && !announced.has(def.extension)) {
-      line({ ...r, status: 'skip', reason: `extension \`${def.extension}\` not announced in config.json` });
+      line({ ...r, status: 'unchecked', reason: `extension \`${def.extension}\` not announced in config.json` });
       continue;
     }
     if (!isReading(path) && !o.write) {
-      line({ ...r, status: 'skip', reason: 'changes data (run with --write)' });
-      continue;
-    }
-    if (CREDENTIAL_CHANGES.has(path)) {
-      line({ ...r, status: 'skip', reason: "would change the signing-in account's credentials" });
+      line({ ...r, status: 'unchecked', reason: 'changes data (run with --write)' });
       continue;
     }
     if (tokens.size === 0) {
-      line({ ...r, status: 'skip', reason: 'no account could sign in' });
+      line({ ...r, status: 'unchecked', reason: 'no account could sign in' });
       continue;
     }
+    const recipe = RECIPES[path];
     const access = o.reference ? o.accessOf?.(path) : undefined;
     const faults: string[] = [];
-    const skips: string[] = [];
-    for (const [role, token] of tokens) {
-      const made = bodyFor(path, def, pools.get(role)!, rowsOf.get(role)!, o.accounts[role]!.account);
-      if ('skip' in made) {
-        skips.push(`${role}: ${made.skip}`);
-        continue;
-      }
-      let reply: Reply;
+    const unmet: string[] = [];
+    let lastBody: unknown = {};
+    for (const role of [...tokens.keys()]) {
+      if (recipe?.as && !recipe.as.includes(role)) continue;
+      const c = ctxFor(role, faults, path);
+      let hint: Json | undefined;
       try {
-        reply = await send(base, path, def, made.body, token);
+        hint = (await recipe?.body(c)) ?? undefined;
       } catch (e) {
-        faults.push(`${role}: no reply (${(e as Error).message})`);
+        if (!(e instanceof Needs)) throw e;
+        unmet.push(e.message);
         continue;
       }
-      const fault = replyFault(def, reply);
-      if (fault) {
-        faults.push(`${role}: ${fault}`);
+      const made = bodyFor(path, def, pools.get(role)!, o.accounts[role]!.account, hint);
+      if ('skip' in made) {
+        unmet.push(made.skip);
         continue;
       }
-      const env = reply.body;
+      lastBody = made.body;
+      const got = await exchange(path, made.body, role, faults, path);
+      if (!got) continue;
+      const { env } = got;
       r.calls.push({ as: role, outcome: env.success ? 'ok' : `refused: ${env.msg}` });
-      if (env.success) {
-        collect(pools.get(role)!, path.replace(/^\/+/, '').split('/')[0], env.data);
-        const row = firstRow(env.data);
-        if (row) rowsOf.get(role)!.set(path, row);
+      if (env.success && recipe?.restore) {
+        try {
+          await recipe.restore(c, made.body as Json);
+        } catch (e) {
+          if (!(e instanceof Needs)) throw e;
+          faults.push(`${role}: could not put back what it changed (${e.message})`);
+        }
       }
       if (access && !access.public) {
         const may = access.roles.includes(role);
@@ -404,14 +484,7 @@ export async function runConformance(o: ConformanceOptions): Promise<Conformance
       }
     }
     if (access && def.envelope) {
-      const made = bodyFor(
-        path,
-        def,
-        pools.values().next().value ?? new Map(),
-        rowsOf.values().next().value ?? new Map(),
-        '',
-      );
-      const reply = await send(base, path, def, 'body' in made ? made.body : {}, undefined);
+      const reply = await send(base, path, def, def.body === 'text' ? 'x' : lastBody, undefined);
       if (!access.public) {
         const env = reply.body;
         if (reply.status !== 401) faults.push(`without a token: HTTP ${reply.status}, not 401`);
@@ -420,11 +493,18 @@ export async function runConformance(o: ConformanceOptions): Promise<Conformance
         else r.calls.push({ as: 'no token', outcome: '401' });
       } else if (reply.status === 401) faults.push('a public operation answered 401 without a token');
     }
-    const ran = r.calls.some((c) => c.as !== 'no token');
+    const succeeded = r.calls.some((x) => x.outcome === 'ok');
+    const refusals = r.calls.filter((x) => x.outcome.startsWith('refused')).map((x) => `${x.as}: ${x.outcome}`);
     if (faults.length) line({ ...r, status: 'fail', reason: faults.join('; ') });
-    else if (!ran)
-      line({ ...r, status: 'skip', reason: [...new Set(skips.map((x) => x.replace(/^\w+: /, '')))].join('; ') });
-    else line({ ...r, reason: r.calls.map((c) => `${c.as}: ${c.outcome}`).join('; ') });
+    else if (!succeeded)
+      line({
+        ...r,
+        status: 'unchecked',
+        reason: [...new Set([...unmet, ...(refusals.length ? [`no success (${refusals.join('; ')})`] : [])])].join(
+          '; ',
+        ),
+      });
+    else line({ ...r, reason: r.calls.map((x) => `${x.as}: ${x.outcome}`).join('; ') });
   }
 
   const count = (s: OpResult['status']) => results.filter((x) => x.status === s).length;
@@ -434,10 +514,12 @@ export async function runConformance(o: ConformanceOptions): Promise<Conformance
     reference: !!o.reference,
     passed: count('pass'),
     failed: count('fail'),
-    skipped: count('skip'),
+    notChecked: count('unchecked'),
     results,
   };
-  print(`\n${report.passed} passed, ${report.failed} failed, ${report.skipped} skipped (${results.length} operations)`);
+  print(
+    `\n${report.passed} passed, ${report.failed} failed, ${report.notChecked} not checked (${results.length} operations)`,
+  );
   if (o.report) {
     writeFileSync(o.report, JSON.stringify(report, null, 2) + '\n');
     print(`report: ${o.report}`);
@@ -476,6 +558,8 @@ function parseArgs(argv: string[]): ConformanceOptions & { help?: boolean } {
     publicKey: text('public-key'),
     clientId: text('client-id'),
     clientSecret: text('client-secret'),
+    phone: text('phone'),
+    smsOutbox: text('sms-outbox'),
     report: text('report') ?? 'conformance-report.json',
   };
 }

@@ -1,5 +1,17 @@
 import { z } from 'zod';
-import { code, id, MAX_IDS, numericCode, op, paged, paging } from './op.js';
+import {
+  MAX_IDS,
+  code,
+  codeValue,
+  id,
+  numericCode,
+  op,
+  paged,
+  paging,
+  replyDayOrEmpty,
+  replyMoment,
+  rowId,
+} from './op.js';
 
 /**
  * A dining application as the backend answers it. `type_work`: 0 transferred
@@ -8,18 +20,18 @@ import { code, id, MAX_IDS, numericCode, op, paged, paging } from './op.js';
  * data URL that was uploaded, or empty.
  */
 export const diningApply = z.object({
-  id: z.number(),
+  id: rowId,
   user_name: z.string(),
-  create_ts: z.string(),
+  create_ts: replyMoment,
   dep_name: z.string(),
   user_sex: z.string(),
-  birthday: z.string(),
-  type_work: z.number(),
+  birthday: replyDayOrEmpty,
+  type_work: codeValue,
   work_place: z.string(),
   original_unit: z.string(),
   action_picture: z.string(),
-  audit_state: z.number(),
-  sp_state: z.number(),
+  audit_state: codeValue,
+  sp_state: codeValue,
 });
 export type DiningApply = z.infer<typeof diningApply>;
 
@@ -49,7 +61,7 @@ export const applyOps = {
   /** One application, for its applicant and its approvers. The detail sends the route's text, the change form a number. */
   'apply/queryDiningApplyById': op(z.object({ applyId: numericCode }), diningApply),
   /** Creates (no `id`) or changes an application; `data` is its id. */
-  'apply/changeDiningApply': op(diningApplySave, z.number()),
+  'apply/changeDiningApply': op(diningApplySave, rowId),
   /** The transfer-order picture of a saved application, as a data URL. */
   'apply/uploadActionPicture': op(z.object({ id: numericCode, action_picture: z.string() }), z.null()),
   /** `approval_state` "0": waiting for the caller's decision; "1": decided by the caller. `name` filters by applicant. */

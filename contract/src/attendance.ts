@@ -1,13 +1,13 @@
 import { z } from 'zod';
-import { id, momentText, op, paged, paging } from './op.js';
+import { codeValue, id, momentText, op, paged, paging, replyMoment } from './op.js';
 
 /** A passage through an access device. `check_type`: 0 entry ("进入"), 1 exit ("离开"). */
 export const attendanceRecord = z.object({
   user_name: z.string(),
-  check_type: z.number(),
+  check_type: codeValue,
   com_name: z.string(),
   dep_name: z.string(),
-  check_time: z.string(),
+  check_time: replyMoment,
   device_name: z.string(),
 });
 export type AttendanceRecord = z.infer<typeof attendanceRecord>;

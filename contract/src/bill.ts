@@ -1,57 +1,55 @@
 import { z } from 'zod';
-import { code, id, op, paged, paging } from './op.js';
+import { code, id, money, op, paged, paging, replyMoment } from './op.js';
 
 /** The caller's balance and total spending, in yuan. */
 export const balanceRecord = z.object({
-  residue_money: z.number(),
-  spend_money: z.number(),
+  residue_money: money,
+  spend_money: money,
 });
 export type BalanceRecord = z.infer<typeof balanceRecord>;
 
 /** Six months of money movements: one category per month, one series per kind of movement. */
 export const chartData = z.object({
   categories: z.array(z.string()),
-  series: z.array(z.object({ name: z.string(), data: z.array(z.number()) })),
+  series: z.array(z.object({ name: z.string(), data: z.array(money) })),
 });
 export type ChartData = z.infer<typeof chartData>;
 
 /** A recharge (`query_type` 0). */
 export const rechargeRow = z.object({
   payWay: z.string(),
-  paymentTime: z.string(),
-  amount: z.number(),
+  paymentTime: replyMoment,
+  amount: money,
   orderNo: z.string(),
   /** What this recharge can still give back, yuan. */
-  refundAmount: z.number(),
+  refundAmount: money,
 });
 /** A dining expense (`query_type` 1). */
 export const expenseRow = z.object({
-  expense_ts: z.string(),
+  expense_ts: replyMoment,
   time_quantum: z.string(),
-  expense_money: z.number(),
+  expense_money: money,
   canteen_name: z.string(),
 });
 /** A refund (`query_type` 2). */
 export const refundRow = z.object({
   source: z.string(),
   refund_reason: z.string(),
-  createTime: z.string(),
-  trxAmount: z.number(),
+  createTime: replyMoment,
+  trxAmount: money,
 });
 export type RechargeRow = z.infer<typeof rechargeRow>;
 export type ExpenseRow = z.infer<typeof expenseRow>;
 export type RefundRow = z.infer<typeof refundRow>;
 /**
- * A money-movement row. Its kind follows the request's `query_type` and a row
- * holds the fields of its kind only; the screen reads those of the kind it
- * asked for, so one row type with every field optional serves all three.
+ * A money-movement row: a recharge, a dining expense or a refund, each with
+ * every field of its kind (the schema checks one of the three whole). Its
+ * kind follows the request's `query_type`; the screen reads the fields of the
+ * kind it asked for, so the row's type has every field of the three, each
+ * optional, and neither side narrows it by hand.
  */
-export const moneyChangeRow = z.object({
-  ...rechargeRow.partial().shape,
-  ...expenseRow.partial().shape,
-  ...refundRow.partial().shape,
-});
-export type MoneyChangeRow = z.infer<typeof moneyChangeRow>;
+export type MoneyChangeRow = Partial<RechargeRow & ExpenseRow & RefundRow>;
+export const moneyChangeRow = z.union([rechargeRow, expenseRow, refundRow]) as unknown as z.ZodType<MoneyChangeRow>;
 
 /**
  * The money-movement list. `query_type` picks the kind of row (0 recharges,

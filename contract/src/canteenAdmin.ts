@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import { id, numericCode, op, paged, paging } from './op.js';
+import { id, money, numericCode, op, paged, paging, replyClock, rowId } from './op.js';
 
 /** A canteen as the canteen list shows it. */
 export const canteenRow = z.object({
-  id: z.number(),
+  id: rowId,
   name: z.string(),
   duty_user: z.string(),
   address: z.string(),
@@ -15,18 +15,18 @@ export const canteenRow = z.object({
  * none is set; an end may be "24:00:00").
  */
 export const canteenRecord = canteenRow.extend({
-  breakfast_standard: z.number().nullable(),
-  breakfast_start: z.string(),
-  breakfast_end: z.string(),
-  lunch_standard: z.number().nullable(),
-  lunch_start: z.string(),
-  lunch_end: z.string(),
-  dinner_standard: z.number().nullable(),
-  dinner_start: z.string(),
-  dinner_end: z.string(),
-  midnight_standard: z.number().nullable(),
-  midnight_start: z.string(),
-  midnight_end: z.string(),
+  breakfast_standard: money.nullable(),
+  breakfast_start: replyClock,
+  breakfast_end: replyClock,
+  lunch_standard: money.nullable(),
+  lunch_start: replyClock,
+  lunch_end: replyClock,
+  dinner_standard: money.nullable(),
+  dinner_start: replyClock,
+  dinner_end: replyClock,
+  midnight_standard: money.nullable(),
+  midnight_start: replyClock,
+  midnight_end: replyClock,
 });
 export type CanteenRecord = z.infer<typeof canteenRecord>;
 
@@ -63,5 +63,5 @@ export const canteenAdminOps = {
   ),
   'canteen/queryCanteenById': op(z.object({ canteenId: numericCode }), canteenRecord),
   /** Answers the saved canteen's id. */
-  'canteen/changeCanteen': op(canteenSave, z.number()),
+  'canteen/changeCanteen': op(canteenSave, rowId),
 };

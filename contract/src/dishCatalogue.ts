@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { code, idList, numericCode, op, optionalCode, optionalDay, paged, paging } from './op.js';
+import { idList, numericCode, op, optionalCode, optionalDay, paged, paging, replyDay, rowId } from './op.js';
 
 // ---- Keeping the dish catalogue: save, picture, delete ----
 
@@ -17,15 +17,17 @@ export type DishSave = z.input<typeof dishSave>;
 
 /** A dish as listed on one menu. The display fields come as texts to be shown as they are. */
 export const menuDishRow = z.object({
-  id: z.number(),
-  menu_id: z.number(),
+  id: rowId,
+  menu_id: rowId,
   picture: z.string(),
   name: z.string(),
   canteen_name: z.string(),
-  meal_date: z.string(),
+  meal_date: replyDay,
   meal_name: z.string(),
-  menu_type: code,
-  meal_type: code,
+  /** The menu type's name, as the screens show it. */
+  menu_type: z.string(),
+  /** The meal kind's name. */
+  meal_type: z.string(),
   category_name: z.string(),
 });
 export type MenuDishRow = z.infer<typeof menuDishRow>;
@@ -39,7 +41,7 @@ const menuDishFilters = {
 
 export const dishCatalogueOps = {
   /** Adds a dish, or changes it when `id` is given; answers the dish's id. */
-  'dishes/changeDishesInfo': op(dishSave, z.number()),
+  'dishes/changeDishesInfo': op(dishSave, rowId),
   /**
    * Sets a dish's picture: a JPEG, PNG or WebP data URL, or the dish's own
    * current `picture` as it was received (left unchanged).

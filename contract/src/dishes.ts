@@ -1,19 +1,34 @@
 import { z } from 'zod';
-import { dayText, id, idList, numericCode, op, optionalCode, optionalDay, paged, paging } from './op.js';
+import {
+  dayText,
+  flagCode,
+  idList,
+  mealCode,
+  money,
+  numericCode,
+  op,
+  optionalCode,
+  optionalDay,
+  paged,
+  paging,
+  replyDay,
+  rowId,
+} from './op.js';
 
 // ---- Single dish lookup (order detail, evaluation, dish browsing and catalogue screens) ----
 
 /** A dish of a canteen's catalogue. `picture` is an address or a data URL, or empty. */
 export const dishRecord = z.object({
-  id: z.number(),
+  id: rowId,
   name: z.string(),
   picture: z.string(),
-  canteen_id: id,
+  canteen_id: rowId,
   canteen_name: z.string(),
-  category: id,
+  /** The category's id, or the empty text for a dish without one. */
+  category: z.union([rowId, z.literal('')]),
   category_name: z.string(),
   type_name: z.string(),
-  release_time: z.string(),
+  release_time: replyDay,
   remark: z.string(),
 });
 export type DishRecord = z.infer<typeof dishRecord>;
@@ -26,19 +41,19 @@ export const dishesInfoOps = {
 
 /** A canteen menu for one day, canteen, menu type and meal kind. */
 export const menuRecord = z.object({
-  id: z.number(),
+  id: rowId,
   name: z.string(),
-  canteen_id: z.number(),
+  canteen_id: rowId,
   canteen_name: z.string(),
-  meal_date: z.string(),
+  meal_date: replyDay,
   /** 0 daily menu, 1 order menu. */
-  menu_type: z.number(),
+  menu_type: flagCode,
   menu_type_name: z.string(),
   /** Meal kind 0 breakfast, 1 lunch, 2 dinner, 3 late-night snack. */
-  meal_type: z.number(),
+  meal_type: mealCode,
   meal_name: z.string(),
   /** An `UPPER_STATE` of the rules. */
-  upper_state: z.number(),
+  upper_state: flagCode,
 });
 export type MenuRecord = z.infer<typeof menuRecord>;
 
@@ -50,8 +65,8 @@ export type MenuRecord = z.infer<typeof menuRecord>;
  * both out.
  */
 export const orderMenuRecord = menuRecord.extend({
-  deduction_amount: z.number().optional(),
-  balance_after: z.number().optional(),
+  deduction_amount: money.optional(),
+  balance_after: money.optional(),
 });
 export type OrderMenuRecord = z.infer<typeof orderMenuRecord>;
 
@@ -92,7 +107,7 @@ export const canteenMenuOps = {
     paged(dishRecord),
   ),
   /** Adds a menu, or changes it when `id` is given; answers the menu's id. */
-  'dishes/changeCanteenMenu': op(pendingMenu, z.number()),
+  'dishes/changeCanteenMenu': op(pendingMenu, rowId),
   'dishes/deleteCanteenMenuByIds': op(z.object({ ids: idList }), z.null()),
   /** Published menus of the canteens the caller may eat at. */
   'dishes/queryOrderMealCanteenMenu': op(z.object(menuFilters), paged(orderMenuRecord)),

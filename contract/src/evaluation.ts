@@ -1,13 +1,13 @@
 import { z } from 'zod';
-import { id, numericCode, op, optionalCode, paged, paging } from './op.js';
+import { id, numericCode, op, optionalCode, paged, paging, replyMoment, rowId } from './op.js';
 
 /** One user's evaluation of a dish; anonymous ones name "匿名用户". */
 export const dishEvaluation = z.object({
-  id: z.number(),
+  id: rowId,
   evaluate_user: z.string(),
-  evaluate_time: z.string(),
+  evaluate_time: replyMoment,
   /** 1 to 5. */
-  star: z.number(),
+  star: z.number().int().min(1).max(5),
   content: z.string(),
 });
 export type DishEvaluation = z.infer<typeof dishEvaluation>;

@@ -1,14 +1,14 @@
 import { z } from 'zod';
-import { id, numericCode, op, optionalCode, paged, paging } from './op.js';
+import { codeValue, id, numericCode, op, optionalCode, paged, paging, replyMoment, rowId } from './op.js';
 
 /** A feedback as the lists show it: `state` 0 not replied yet, 1 replied. */
 export const feedbackRow = z.object({
-  id: z.number(),
+  id: rowId,
   trouble_spots: z.string(),
   details: z.string(),
   /** "yyyy-MM-dd HH:mm:ss", shown as it comes. */
-  submit_time: z.string(),
-  state: z.number(),
+  submit_time: replyMoment,
+  state: codeValue,
   reply_content: z.string().nullable(),
 });
 
@@ -27,7 +27,7 @@ export const feedbackOps = {
    */
   'feedback/changeFeedbackInfo': op(
     z.object({ id: numericCode.optional(), trouble_spots: z.string().max(200), details: z.string().max(200) }),
-    z.number(),
+    rowId,
   ),
   /** Attaches a picture (a data URL) to a feedback; `serial` 0 is the first picture, 1 the second. */
   'feedback/changeFeedbackInfoPicture': op(

@@ -1,12 +1,12 @@
 import { z } from 'zod';
-import { code, id, op, paged, paging } from './op.js';
+import { code, op, paged, paging, replyMoment, rowId } from './op.js';
 
 /** A published announcement. */
 export const announcement = z.object({
-  id,
+  id: rowId,
   title: z.string(),
   content: z.string(),
-  release_time: z.string(),
+  release_time: replyMoment,
   release_user: z.string(),
 });
 export type Announcement = z.infer<typeof announcement>;

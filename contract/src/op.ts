@@ -36,6 +36,8 @@ export interface OpDef<Req extends z.ZodType = z.ZodType, Res extends z.ZodType 
    * ones (its path starts with `ext/`); absent for a fixed operation.
    */
   extension?: Feature;
+  /** Some screens send this `json` operation with no body at all; the server reads that as `{}`. */
+  emptyBody: boolean;
 }
 
 /**
@@ -70,7 +72,7 @@ function refuseNul(value: unknown, ctx: z.RefinementCtx): void {
 export function op<Req extends z.ZodType, Res extends z.ZodType>(
   req: Req,
   res: Res,
-  opts: Partial<Pick<OpDef, 'instance' | 'body' | 'envelope' | 'extension'>> = {},
+  opts: Partial<Pick<OpDef, 'instance' | 'body' | 'envelope' | 'extension' | 'emptyBody'>> = {},
 ): OpDef<Req, Res> {
   return {
     req: req.superRefine(refuseNul) as Req,
@@ -79,6 +81,7 @@ export function op<Req extends z.ZodType, Res extends z.ZodType>(
     body: opts.body ?? 'json',
     envelope: opts.envelope ?? true,
     ...(opts.extension ? { extension: opts.extension } : {}),
+    emptyBody: opts.emptyBody ?? false,
   };
 }
 
@@ -101,8 +104,8 @@ export const paging = { pageNo: z.number().int().min(1), pageSize: z.number().in
 export function paged<Row extends z.ZodType>(row: Row) {
   return z.object({
     list: z.array(row),
-    total: z.number().int(),
-    pages: z.number().int(),
+    total: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+    pages: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
     hasNextPage: z.boolean(),
   });
 }

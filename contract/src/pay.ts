@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { numericCode, op } from './op.js';
+import { codeValue, money, numericCode, op } from './op.js';
 
 /**
  * A recharge: the amount in yuan as typed (absent when the custom field was
@@ -19,8 +19,8 @@ export const rechargeReply = z.object({
 /** A payment order's outcome: 0 waiting, 1 paid, 2 cancelled, 3 refunded in full, 4 expired unpaid. */
 export const orderState = z.object({
   orderNo: z.string(),
-  state: z.number().int(),
-  amount: z.number(),
+  state: codeValue,
+  amount: money,
   msg: z.string(),
 });
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { id, numericCode, op, optionalCode, paged, paging } from './op.js';
+import { codeValue, id, numericCode, op, optionalCode, paged, paging, replyDayOrEmpty, rowId } from './op.js';
 
 /**
  * A person as the personnel screens show it. `sex` is 0 female, 1 male;
@@ -7,21 +7,21 @@ import { id, numericCode, op, optionalCode, paged, paging } from './op.js';
  * the record holds none, and so are the names that go with them.
  */
 export const personRecord = z.object({
-  id: z.number(),
+  id: rowId,
   name: z.string(),
   account: z.string(),
-  com_id: z.number(),
+  com_id: rowId,
   com_name: z.string(),
-  dep_id: z.number().nullable(),
+  dep_id: rowId.nullable(),
   dep_name: z.string().nullable(),
-  role_id: z.number(),
+  role_id: rowId,
   role_name: z.string(),
-  sex: z.number().nullable(),
+  sex: codeValue.nullable(),
   user_sex: z.string().nullable(),
-  birthday: z.string().nullable(),
-  work_state: z.number().nullable(),
+  birthday: replyDayOrEmpty.nullable(),
+  work_state: codeValue.nullable(),
   work_state_name: z.string().nullable(),
-  audit_process: z.number().nullable(),
+  audit_process: rowId.nullable(),
   process_name: z.string().nullable(),
 });
 export type PersonRecord = z.infer<typeof personRecord>;
@@ -54,5 +54,5 @@ export const personnelOps = {
   ),
   'user/queryUserById': op(z.object({ user_id: numericCode }), personRecord),
   /** Answers the saved person's id. */
-  'user/changeUser': op(personSave, z.number()),
+  'user/changeUser': op(personSave, rowId),
 };

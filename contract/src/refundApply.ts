@@ -1,5 +1,18 @@
 import { z } from 'zod';
-import { id, idList, numericCode, op, optionalCode, paged, paging } from './op.js';
+import {
+  codeValue,
+  id,
+  idList,
+  money,
+  numericCode,
+  op,
+  optionalCode,
+  paged,
+  paging,
+  replyMoment,
+  replyMomentOrEmpty,
+  rowId,
+} from './op.js';
 
 /**
  * A refund application: money asked back from the dining balance, waiting
@@ -12,18 +25,18 @@ import { id, idList, numericCode, op, optionalCode, paged, paging } from './op.j
  * Moments are local "yyyy-MM-dd HH:mm:ss" texts; empty while not handled.
  */
 export const refundApplication = z.object({
-  id: z.number(),
+  id: rowId,
   refund_user_name: z.string(),
   refund_reason: z.string(),
-  refund_amount: z.number(),
-  apply_time: z.string(),
-  refund_state: z.number().int(),
+  refund_amount: money,
+  apply_time: replyMoment,
+  refund_state: codeValue,
   refund_state_name: z.string(),
-  process_time: z.string(),
+  process_time: replyMomentOrEmpty,
   process_user_name: z.string(),
-  refund_money: z.number(),
-  refund_time: z.string(),
-  state: z.number().int(),
+  refund_money: money,
+  refund_time: replyMoment,
+  state: codeValue,
 });
 export type RefundApplication = z.infer<typeof refundApplication>;
 
@@ -53,7 +66,7 @@ export const changeApplicationRequest = z.looseObject({
 export const refundApplyOps = {
   'refundApply/queryRefundApplyByUser': op(ownApplicationsRequest, paged(refundApplication)),
   'refundApply/deleteRefundApplyByIds': op(z.object({ ids: idList }), z.null()),
-  'refundApply/queryCanRefundAmount': op(z.object({}), z.number()),
+  'refundApply/queryCanRefundAmount': op(z.object({}), money),
   'refundApply/changeRefundApply': op(changeApplicationRequest, z.null()),
   /** The review list: `state` 0 waiting, 1 already decided. */
   'refundApply/queryRefundApplyByParam': op(z.object({ ...paging, state: numericCode }), paged(refundApplication)),

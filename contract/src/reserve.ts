@@ -1,5 +1,20 @@
 import { z } from 'zod';
-import { lookupEntry, momentText, numericCode, op, optionalCode, optionalDay, paged, paging } from './op.js';
+import {
+  codeValue,
+  lookupEntry,
+  mealCode,
+  momentText,
+  money,
+  numericCode,
+  op,
+  optionalCode,
+  optionalDay,
+  paged,
+  paging,
+  replyDay,
+  replyMoment,
+  rowId,
+} from './op.js';
 import { dishRecord } from './dishes.js';
 
 /**
@@ -8,25 +23,25 @@ import { dishRecord } from './dishes.js';
  * `audit_state` a `REVIEW_STATE`.
  */
 export const mealOrder = z.object({
-  id: z.number(),
-  canteen_menu: z.number(),
+  id: rowId,
+  canteen_menu: rowId,
   menu_name: z.string(),
-  canteen_id: z.number(),
+  canteen_id: rowId,
   canteen_name: z.string(),
   /** Name of the meal kind. */
   quantum: z.string(),
-  time_quantum: z.number(),
-  meal_date: z.string(),
-  order_time: z.string(),
-  prepare_state: z.number(),
+  time_quantum: mealCode,
+  meal_date: replyDay,
+  order_time: replyMoment,
+  prepare_state: codeValue,
   prepare_name: z.string(),
-  audit_state: z.number(),
+  audit_state: codeValue,
   order_user: z.string(),
   com_name: z.string(),
   dep_name: z.string(),
   /** Yuan charged for the order. */
-  deduction_amount: z.number(),
-  dishesList: z.array(z.number()),
+  deduction_amount: money,
+  dishesList: z.array(rowId),
   dishesInfoList: z.array(dishRecord),
 });
 export type MealOrder = z.infer<typeof mealOrder>;
@@ -60,7 +75,7 @@ export const reserveOps = {
       order_time: momentText,
       canteen_menu: numericCode,
     }),
-    z.number(),
+    rowId,
   ),
   /** The caller cancels an own order; the amount goes back to the balance. */
   'reserve/personalUndoOrderMeal': op(z.object({ id: numericCode, undo_time: momentText }), z.null()),

@@ -1,12 +1,12 @@
 import { z } from 'zod';
-import { id, momentText, numericCode, op } from './op.js';
+import { id, momentText, money, numericCode, op, rowId } from './op.js';
 
 /** Transactions of one canteen and device: how many, and their sum in yuan. */
 export const summaryRow = z.object({
   canteen_name: z.string(),
   device_name: z.string(),
-  deal_number: z.number().int(),
-  deal_money: z.number(),
+  deal_number: rowId,
+  deal_money: money,
 });
 export type SummaryRow = z.infer<typeof summaryRow>;
 

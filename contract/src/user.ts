@@ -1,17 +1,17 @@
 import { z } from 'zod';
-import { code, id, lookupEntry, op } from './op.js';
+import { codeValue, id, lookupEntry, op, replyDayOrEmpty, rowId } from './op.js';
 
 /** The signed-in user record, stored whole as `userinfo`. */
 export const userRecord = z.looseObject({
-  user_id: id,
+  user_id: rowId,
   name: z.string(),
   account: z.string(),
-  com_id: id,
-  role_id: id,
-  dep_id: id.nullable(),
+  com_id: rowId,
+  role_id: rowId,
+  dep_id: rowId.nullable(),
   dep_name: z.string().nullable(),
   user_sex: z.string().nullable(),
-  birthday: z.string().nullable(),
+  birthday: replyDayOrEmpty.nullable(),
   face_image: z.string().nullable(),
   audit_state_name: z.string().nullable(),
   first_login: z.union([z.number(), z.string()]),
@@ -26,7 +26,7 @@ export const userOps = {
 // ---- Lookups and personal notices (home and personal area) ----
 
 /** A personal notice: `state` 1 while a notice waits for the caller. */
-export const userNotice = z.object({ state: code, msg: z.string() });
+export const userNotice = z.object({ state: codeValue, msg: z.string() });
 
 export const userHomeOps = {
   /** Sent with no body. */
@@ -34,7 +34,7 @@ export const userHomeOps = {
   /** Marks the caller's waiting notice as received; sent with no body. */
   'user/updateUserNoticeState': op(z.object({}), z.null(), { body: 'none' }),
   /** Canteens the caller manages. The order-handling screen sends no body, the others an empty record. */
-  'user/queryUserCanteenAll': op(z.object({}), z.array(lookupEntry)),
+  'user/queryUserCanteenAll': op(z.object({}), z.array(lookupEntry), { emptyBody: true }),
   /** Approval processes that can be assigned to a person. */
   'user/queryAuditProcessAll': op(z.object({}), z.array(lookupEntry)),
 };

@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { idList, numericCode, optionalCode, optionalDay } from '../src/fields.js';
+import {
+  hasCents,
+  idList,
+  money,
+  numericCode,
+  optionalCode,
+  optionalDay,
+  replyClock,
+  replyDay,
+  replyMoment,
+  replyMomentOrEmpty,
+  rowId,
+} from '../src/fields.js';
 import { isMobile, mealName, menuTypeName, REVIEW_STATES, stateLabel } from '../src/rules.js';
 
 /** The value the server receives, or 'refused'. */
@@ -76,5 +88,53 @@ describe('shared rules', () => {
     [-1, null],
   ])('a state code %j, compared by value, shows %j', (code, text) => {
     expect(stateLabel(REVIEW_STATES, code)?.text ?? null).toBe(text);
+  });
+});
+
+describe('reply fields allow only what the screens show well', () => {
+  const fits = (schema: z.ZodType, value: unknown) => schema.safeParse(value).success;
+
+  it.each([
+    [0.07, true],
+    [19.99, true],
+    [100, true],
+    [-12.5, true],
+    [0, true],
+    [1e-7, false],
+    [0.001, false],
+    [17687356.71887231, false],
+    [Number.NaN, false],
+    [Infinity, false],
+  ])('money %s: %s', (value, ok) => {
+    expect(hasCents(value)).toBe(ok);
+    expect(fits(money, value)).toBe(ok);
+  });
+
+  it('money is a JSON number with its decimals stated, not a multipleOf that binary floats fail', () => {
+    expect(fits(money, '19.99')).toBe(false);
+    const schema = z.toJSONSchema(money) as Record<string, unknown>;
+    expect(schema).toMatchObject({ type: 'number', 'x-decimals': 2 });
+    expect(schema).not.toHaveProperty('multipleOf');
+  });
+
+  const replyFields = { rowId, replyDay, replyMoment, replyMomentOrEmpty, replyClock };
+  it.each([
+    ['rowId', 0, true],
+    ['rowId', 41, true],
+    ['rowId', -41394638, false],
+    ['rowId', 3.5, false],
+    ['rowId', 2 ** 53, false],
+    ['replyDay', '2026-12-25', true],
+    ['replyDay', '2026-13-01', false],
+    ['replyDay', '8374-93-71', false],
+    ['replyMoment', '2026-12-25 23:59:59', true],
+    ['replyMoment', '2026-12-25 24:00:00', false],
+    ['replyMoment', '2026-12-25', false],
+    ['replyMomentOrEmpty', '', true],
+    ['replyClock', '24:00:00', true],
+    ['replyClock', '07:30', true],
+    ['replyClock', '25:00', false],
+  ] as const)('%s %s: %s', (name, value, ok) => {
+    expect(fits(replyFields[name], value)).toBe(ok);
   });
 });

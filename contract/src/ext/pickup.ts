@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { extOp, numericCode } from '../op.js';
 import { mealOrder } from '../reserve.js';
+import { replyDay } from '../fields.js';
 
 /**
  * The pickup code: an order of today that is not collected or cancelled can
@@ -11,7 +12,7 @@ export const pickupCodeReply = z.object({
   /** The code as digits (the order's id, then a check part only the server can make); the QR code holds the same text. */
   code: z.string().regex(/^\d{11,30}$/),
   /** The meal day the code is good for, "yyyy-MM-dd". */
-  meal_date: z.string(),
+  meal_date: replyDay,
 });
 export type PickupCode = z.infer<typeof pickupCodeReply>;
 
