@@ -28,6 +28,8 @@ import { faceOps } from './face.js';
 import { personnelOps } from './personnel.js';
 import { canteenAdminOps } from './canteenAdmin.js';
 import { feedbackOps } from './feedback.js';
+import { allergenOps } from './ext/allergens.js';
+import { exportOps } from './ext/exports.js';
 
 export * from './op.js';
 export type { UserRecord } from './user.js';
@@ -46,6 +48,7 @@ export type { AttendanceRecord } from './attendance.js';
 export type { PersonRecord, PersonSave } from './personnel.js';
 export type { CanteenRecord, CanteenSave } from './canteenAdmin.js';
 export type { FeedbackRecord } from './feedback.js';
+export type { DishLabels } from './ext/allergens.js';
 
 /**
  * Every backend operation, keyed by its path under the base address.
@@ -84,6 +87,8 @@ export const contract = {
   ...personnelOps,
   ...canteenAdminOps,
   ...feedbackOps,
+  ...allergenOps,
+  ...exportOps,
 } satisfies Record<string, OpDef>;
 
 export type Contract = typeof contract;

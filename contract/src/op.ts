@@ -22,7 +22,15 @@ export interface OpDef<Req extends z.ZodType = z.ZodType, Res extends z.ZodType 
   body: BodyKind;
   /** The token request answers outside the Response envelope. */
   envelope: boolean;
+  /** An addition beside the fixed operations, offered only when `config.json` announces the feature. */
+  extension?: Feature;
+  /** `file`: an accepted request is answered with a file (a refusal still with the envelope). */
+  reply?: 'json' | 'file';
 }
+
+/** The additions a backend may offer, announced in its `config.json` as `features`. */
+export const FEATURES = ['pickupCode', 'allergens', 'exports'] as const;
+export type Feature = (typeof FEATURES)[number];
 
 /**
  * Where a value holds a text with a NUL character: the field path, or null.
@@ -56,7 +64,7 @@ function refuseNul(value: unknown, ctx: z.RefinementCtx): void {
 export function op<Req extends z.ZodType, Res extends z.ZodType>(
   req: Req,
   res: Res,
-  opts: Partial<Pick<OpDef, 'instance' | 'body' | 'envelope'>> = {},
+  opts: Partial<Pick<OpDef, 'instance' | 'body' | 'envelope' | 'extension' | 'reply'>> = {},
 ): OpDef<Req, Res> {
   return {
     req: req.superRefine(refuseNul) as Req,
@@ -64,6 +72,8 @@ export function op<Req extends z.ZodType, Res extends z.ZodType>(
     instance: opts.instance ?? 'http',
     body: opts.body ?? 'json',
     envelope: opts.envelope ?? true,
+    ...(opts.extension ? { extension: opts.extension } : {}),
+    ...(opts.reply ? { reply: opts.reply } : {}),
   };
 }
 

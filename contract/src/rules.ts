@@ -85,3 +85,7 @@ export function yuanCents(text: string): number | null {
   if (!m) return null;
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
+
+// ---- Dish labels (an addition announced as the `allergens` feature) ----
+
+export * from './ext/labels.js';

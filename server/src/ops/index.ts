@@ -26,6 +26,8 @@ import { faceHandlers } from './face.js';
 import { personnelHandlers } from './personnel.js';
 import { canteenAdminHandlers } from './canteenAdmin.js';
 import { feedbackHandlers } from './feedback.js';
+import { allergenHandlers } from './allergens.js';
+import { exportHandlers } from './exports.js';
 
 /**
  * Every operation's handler, merged from the resource files. The type below
@@ -60,4 +62,6 @@ export const handlers: Handlers<OpPath> = {
   ...personnelHandlers,
   ...canteenAdminHandlers,
   ...feedbackHandlers,
+  ...allergenHandlers,
+  ...exportHandlers,
 };

@@ -21,7 +21,7 @@ const ORDERING = { fn: ['pages/eatOrder/eatOrder'] } as const;
 const HANDLING = { fn: ['pages/eatDeal/index'] } as const;
 
 /** The canteens a staff member handles orders of; refuses callers without order handling. */
-async function handledCanteens(ctx: AuthedCtx): Promise<number[]> {
+export async function handledCanteens(ctx: AuthedCtx): Promise<number[]> {
   if (!(await mayCall(ctx.db, ctx.user, HANDLING))) throw new Fail('无权处理订单');
   return managedCanteenIds(ctx.db, ctx.user.userId);
 }
