@@ -1,4 +1,5 @@
 import type { PlatformName } from '@/kit';
+import type { Feature } from '@quorvel/contract';
 import { DEFAULT_TIMEOUT_MS } from '@/service/client';
 
 /**
@@ -14,6 +15,12 @@ import { DEFAULT_TIMEOUT_MS } from '@/service/client';
  * | `iosRedirectUrl` | the page through which a bank's payment app is reached on iOS | empty |
  * | `rsaPublicKey` | base64 of the X.509 (SPKI) public key for the credentials | empty |
  * | `platform` | `android`, `ios` or `web`, forcing the platform name | detected (`web` in a browser) |
+ * | `features` | the additions the backend offers beside the fixed operations (`pickupCode`, `allergens`, `exports`) | none |
+ *
+ * `features` is a list of texts; anything else counts as none, and a text
+ * that isn't a name the client knows is dropped. An addition's buttons show
+ * only when its name is there (`hasFeature`), so the client stays whole
+ * against a backend that offers none.
  *
  * A missing or unreadable `config.json` (no file, not JSON, not a record, or
  * no complete answer within the app's network time-out of 60000 ms) leaves
@@ -34,7 +41,12 @@ export interface AppConfig {
   rsaPublicKey: string;
   /** `undefined`: the platform is detected. */
   platform: PlatformName | undefined;
+  /** The additions the backend announced. */
+  features: Feature[];
 }
+
+/** The additions this client can show; kept beside the contract's list by the type below. */
+const KNOWN_FEATURES = ['pickupCode', 'allergens', 'exports'] as const satisfies readonly Feature[];
 
 const PLATFORMS: readonly PlatformName[] = ['android', 'ios', 'web'];
 const TEXT_KEYS = ['baseUrl', 'clientId', 'clientSecret', 'supportPhone', 'iosRedirectUrl', 'rsaPublicKey'] as const;
@@ -56,6 +68,7 @@ export function defaultConfig(): AppConfig {
     iosRedirectUrl: '',
     rsaPublicKey: '',
     platform: undefined,
+    features: [],
   };
 }
 
@@ -107,7 +120,20 @@ export function parseConfig(raw: unknown): { config: AppConfig; ignored: string[
     if (typeof p === 'string' && (PLATFORMS as readonly string[]).includes(p)) out.platform = p as PlatformName;
     else ignored.push('platform');
   }
+  const f = rec.features;
+  if (f !== undefined && f !== null) {
+    if (Array.isArray(f)) {
+      out.features = [
+        ...new Set(f.filter((x): x is Feature => (KNOWN_FEATURES as readonly unknown[]).includes(x))),
+      ];
+    } else ignored.push('features');
+  }
   return { config: out, ignored };
+}
+
+/** Whether the backend announced an addition in `config.json`; false before the file is read. */
+export function hasFeature(name: Feature): boolean {
+  return config.features.includes(name);
 }
 
 /**

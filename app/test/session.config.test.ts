@@ -18,6 +18,7 @@ describe('settings', () => {
       iosRedirectUrl: '',
       rsaPublicKey: '',
       platform: undefined,
+      features: [],
     });
   });
 
@@ -49,6 +50,16 @@ describe('settings', () => {
     });
     expect(ignored).toEqual(['baseUrl', 'clientSecret']);
     expect(parseConfig({ platform: 'symbian' }).config.platform).toBeUndefined();
+  });
+
+  it.each([
+    ['absent', undefined, []],
+    ['a list', ['pickupCode', 'exports'], ['pickupCode', 'exports']],
+    ['a list with unknown names, repeats and non-texts', ['pickupCode', 'teleport', 3, 'pickupCode'], ['pickupCode']],
+    ['a text', 'pickupCode', []],
+    ['a record', { pickupCode: true }, []],
+  ])('features %s: %o', (_, given, used) => {
+    expect(parseConfig({ features: given }).config.features).toEqual(used);
   });
 
   it.each([

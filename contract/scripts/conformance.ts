@@ -245,6 +245,14 @@ async function send(base: string, path: string, def: OpDef, body: unknown, token
   if (token) headers.authorization = token;
   const payload = body === undefined ? undefined : def.body === 'text' ? String(body) : JSON.stringify(body);
   const res = await fetch(base + path.replace(/^\/+/, ''), { method: 'POST', headers, body: payload });
+  if (def.reply === 'file' && res.status === 200 && !/json/i.test(res.headers.get('content-type') ?? '')) {
+    // An accepted file reply: an .xlsx is a zip, so it starts with "PK". It stands for `success` true.
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const zip = bytes[0] === 0x50 && bytes[1] === 0x4b;
+    return zip
+      ? { status: 200, body: { success: true, msg: '', data: null }, text: `(file of ${bytes.length} bytes)` }
+      : { status: 200, body: undefined, text: 'a file reply that is not an .xlsx (zip) file' };
+  }
   const text = await res.text();
   let parsed: any;
   try {
@@ -285,15 +293,15 @@ export async function runConformance(o: ConformanceOptions): Promise<Conformance
   };
 
   // ---- sign-in, as the client does ----
-  let publicKey = o.publicKey;
-  if (!publicKey) {
-    try {
-      const cfg = (await (await fetch(new URL('../config.json', base))).json()) as { rsaPublicKey?: string };
-      publicKey = cfg.rsaPublicKey;
-    } catch {
-      publicKey = undefined;
-    }
+  // config.json beside the base address: the public key, and the extensions the backend announces.
+  let cfg: { rsaPublicKey?: string; features?: unknown } = {};
+  try {
+    cfg = (await (await fetch(new URL('../config.json', base))).json()) as typeof cfg;
+  } catch {
+    cfg = {};
   }
+  const publicKey = o.publicKey ?? cfg.rsaPublicKey;
+  const announced = new Set(Array.isArray(cfg.features) ? cfg.features.filter((f) => typeof f === 'string') : []);
   const tokens = new Map<Role, string>();
   const tokenDef = defs['oauth/token'];
   const signIn: OpResult = { op: 'oauth/token', status: 'pass', reason: '', calls: [] };
@@ -351,6 +359,10 @@ export async function runConformance(o: ConformanceOptions): Promise<Conformance
   for (const path of ordered) {
     const def = defs[path];
     const r: OpResult = { op: path, status: 'pass', reason: '', calls: [] };
+    if (def.extension && !announced.has(def.extension)) {
+      line({ ...r, status: 'skip', reason: `extension \`${def.extension}\` not announced in config.json` });
+      continue;
+    }
     if (!isReading(path) && !o.write) {
       line({ ...r, status: 'skip', reason: 'changes data (run with --write)' });
       continue;

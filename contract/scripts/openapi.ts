@@ -12,7 +12,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { z } from 'zod';
-import { contract, type OpDef } from '../src/index.js';
+import { contract, FEATURES, type OpDef } from '../src/index.js';
 import { accessOf } from './access.js';
 
 const BASE = '/tallimo-server/';
@@ -24,7 +24,8 @@ const jsonSchema = (s: z.ZodType, io: 'input' | 'output') =>
 /** The comment written above each operation in contract/src, by path. */
 function opComments(): Map<string, string> {
   const out = new Map<string, string>();
-  for (const file of readdirSync(SRC).filter((f) => f.endsWith('.ts'))) {
+  const files = [...readdirSync(SRC), ...readdirSync(join(SRC, 'ext')).map((f) => `ext/${f}`)];
+  for (const file of files.filter((f) => f.endsWith('.ts'))) {
     const text = readFileSync(join(SRC, file), 'utf8');
     for (const m of text.matchAll(/\/\*\*((?:(?!\*\/|\/\*\*)[\s\S])*)\*\/\s*'([^']+)':/g)) {
       const comment = m[1]
@@ -79,6 +80,9 @@ for (const [path, def] of Object.entries(contract) as [string, OpDef][]) {
     access ? `Access on the reference server: ${access.text}.` : '',
     def.body === 'text' ? 'The body is a bare text, sent under the JSON content type.' : '',
     def.body === 'none' ? 'Sent with no body at all.' : '',
+    def.extension
+      ? `An extension (feature \`${def.extension}\`): the backend offers it only when its config.json lists the feature.`
+      : '',
   ].filter(Boolean);
   paths[BASE + path.replace(/^\/+/, '')] = {
     post: {
@@ -87,21 +91,35 @@ for (const [path, def] of Object.entries(contract) as [string, OpDef][]) {
       description: notes.join('\n\n'),
       tags: [path.replace(/^\/+/, '').split('/')[0]],
       ...(access ? { 'x-access': access.text } : {}),
+      // An addition beside the fixed operations: offered only when config.json's `features` names it.
+      ...(def.extension ? { 'x-quorvel-extension': true, 'x-quorvel-feature': def.extension } : {}),
       ...(access?.public ? { security: [] } : {}),
       requestBody:
         def.body === 'none'
           ? undefined
           : { required: true, content: { [media(def)]: { schema: jsonSchema(def.req, 'input') } } },
       responses: {
-        200: def.envelope
-          ? {
-              description: 'The Response envelope: `data` on success, or a refusal with `success` false',
-              content: { 'application/json': { schema: { oneOf: [envelope(res), REFUSAL] } } },
-            }
-          : {
-              description: 'The token reply (outside the envelope)',
-              content: { 'application/json': { schema: res } },
-            },
+        200:
+          def.reply === 'file'
+            ? {
+                description:
+                  'The file (an `.xlsx` spreadsheet, named in Content-Disposition), or a refusal with `success` false',
+                content: {
+                  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': {
+                    schema: { type: 'string', format: 'binary' },
+                  },
+                  'application/json': { schema: REFUSAL },
+                },
+              }
+            : def.envelope
+              ? {
+                  description: 'The Response envelope: `data` on success, or a refusal with `success` false',
+                  content: { 'application/json': { schema: { oneOf: [envelope(res), REFUSAL] } } },
+                }
+              : {
+                  description: 'The token reply (outside the envelope)',
+                  content: { 'application/json': { schema: res } },
+                },
         ...(def.envelope && !access?.public
           ? {
               401: {
@@ -126,7 +144,11 @@ const doc = {
     version: '1.2.3',
     description:
       'Every operation the Quorvel client calls: one POST each under the base address, answered with the ' +
-      'Response envelope `{success, msg, data}`. Signed-in operations carry the token in `Authorization`.',
+      'Response envelope `{success, msg, data}`. Signed-in operations carry the token in `Authorization`.\n\n' +
+      'The client reads `config.json` beside the app; besides its settings it may hold `features`, a list of the ' +
+      `extensions the backend offers (${FEATURES.map((f) => `\`${f}\``).join(', ')}). Operations marked ` +
+      '`x-quorvel-extension` belong to the feature named by `x-quorvel-feature`; a backend that lists no features ' +
+      'offers none of them, and the client then shows none of their buttons.',
   },
   servers: [{ url: 'http://127.0.0.1:8080', description: 'The reference server (`npm start`)' }],
   tags,

@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import type { OpDef } from './op.js';
+import type { Feature, OpDef } from './op.js';
 import { oauthOps } from './oauth.js';
 import { payOps } from './pay.js';
 import { userHomeOps, userOps, userPasswordOps } from './user.js';
@@ -28,6 +28,7 @@ import { faceOps } from './face.js';
 import { personnelOps } from './personnel.js';
 import { canteenAdminOps } from './canteenAdmin.js';
 import { feedbackOps } from './feedback.js';
+import { pickupOps } from './ext/pickup.js';
 import { allergenOps } from './ext/allergens.js';
 import { exportOps } from './ext/exports.js';
 
@@ -48,6 +49,7 @@ export type { AttendanceRecord } from './attendance.js';
 export type { PersonRecord, PersonSave } from './personnel.js';
 export type { CanteenRecord, CanteenSave } from './canteenAdmin.js';
 export type { FeedbackRecord } from './feedback.js';
+export type { PickupCode } from './ext/pickup.js';
 export type { DishLabels } from './ext/allergens.js';
 
 /**
@@ -87,11 +89,18 @@ export const contract = {
   ...personnelOps,
   ...canteenAdminOps,
   ...feedbackOps,
+  // Additions beside the fixed operations (`extension`, paths under `ext/`).
+  ...pickupOps,
   ...allergenOps,
   ...exportOps,
 } satisfies Record<string, OpDef>;
 
 export type Contract = typeof contract;
+
+/** The addition an operation belongs to, or undefined for a fixed operation. */
+export function extensionOf(path: string): Feature | undefined {
+  return (contract as Record<string, OpDef>)[path]?.extension;
+}
 export type OpPath = keyof Contract;
 /** What the caller passes as the body of an operation. */
 export type Req<P extends OpPath> = z.input<Contract[P]['req']>;

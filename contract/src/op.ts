@@ -14,6 +14,15 @@ export type Instance = 'http' | 'test' | 'loginhttp';
  */
 export type BodyKind = 'json' | 'form' | 'text' | 'none';
 
+/**
+ * The additions a backend may offer beside the fixed operations. A backend
+ * announces the ones it has in `config.json` (`features`); the client shows
+ * an addition's buttons only then, and the conformance suite checks its
+ * operations only then.
+ */
+export const FEATURES = ['pickupCode', 'allergens', 'exports'] as const;
+export type Feature = (typeof FEATURES)[number];
+
 export interface OpDef<Req extends z.ZodType = z.ZodType, Res extends z.ZodType = z.ZodType> {
   req: Req;
   /** Schema of the Response envelope's `data` (or, for the token request, of the whole reply). */
@@ -22,15 +31,14 @@ export interface OpDef<Req extends z.ZodType = z.ZodType, Res extends z.ZodType 
   body: BodyKind;
   /** The token request answers outside the Response envelope. */
   envelope: boolean;
-  /** An addition beside the fixed operations, offered only when `config.json` announces the feature. */
+  /**
+   * The addition this operation belongs to, for an operation beside the fixed
+   * ones (its path starts with `ext/`); absent for a fixed operation.
+   */
   extension?: Feature;
   /** `file`: an accepted request is answered with a file (a refusal still with the envelope). */
   reply?: 'json' | 'file';
 }
-
-/** The additions a backend may offer, announced in its `config.json` as `features`. */
-export const FEATURES = ['pickupCode', 'allergens', 'exports'] as const;
-export type Feature = (typeof FEATURES)[number];
 
 /**
  * Where a value holds a text with a NUL character: the field path, or null.
@@ -75,6 +83,15 @@ export function op<Req extends z.ZodType, Res extends z.ZodType>(
     ...(opts.extension ? { extension: opts.extension } : {}),
     ...(opts.reply ? { reply: opts.reply } : {}),
   };
+}
+
+/** An operation of an addition: a JSON body through the general client, answered in the envelope. */
+export function extOp<Req extends z.ZodType, Res extends z.ZodType>(
+  feature: Feature,
+  req: Req,
+  res: Res,
+): OpDef<Req, Res> {
+  return op(req, res, { extension: feature });
 }
 
 // The shared field schemas, so a resource file imports `op` and its fields from one place.

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { contract } from '../src/index.js';
+import { contract, FEATURES } from '../src/index.js';
 import { tokenReply } from '../src/oauth.js';
 import { userRecord } from '../src/user.js';
 
@@ -19,9 +19,13 @@ function sources(dir: string): string[] {
 
 describe('the operation table', () => {
   it('names operations as resource/verbPhrase, with a leading slash only where the client writes one', () => {
-    for (const [path] of entries) {
-      expect(path, path).toMatch(/^\/?[a-z][A-Za-z]*(\/noAuth)?\/[a-z][A-Za-z]*$/);
+    for (const [path, d] of entries) {
+      // An addition's operations live under ext/<area>/, apart from the fixed ones, and only there.
+      if (d.extension) expect(path, path).toMatch(/^ext\/[a-z][A-Za-z]*\/[a-z][A-Za-z]*$/);
+      else expect(path, path).toMatch(/^\/?[a-z][A-Za-z]*(\/noAuth)?\/[a-z][A-Za-z]*$/);
+      if (d.extension) expect(FEATURES, path).toContain(d.extension);
     }
+    expect(entries.filter(([p, d]) => p.startsWith('ext/') && !d.extension).map(([p]) => p)).toEqual([]);
     expect(
       entries
         .filter(([p]) => p.startsWith('/'))

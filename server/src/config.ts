@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { contract, type Feature, type OpDef } from '@quorvel/contract';
 
 /**
  * The server's settings, read and checked once at start-up from the
@@ -58,6 +59,39 @@ export interface Config {
   workers: number;
   /** SQLite: flush the write-ahead log at every commit (`full`) or at checkpoints (`normal`). */
   sqliteSync: 'normal' | 'full';
+  /**
+   * The additions this server offers beside the fixed operations, announced to
+   * the client in `config.json`; the operations of any other addition answer
+   * as unknown.
+   */
+  features: Feature[];
+}
+
+/** The additions the server has: every feature that the contract's extension operations name. */
+export const SERVER_FEATURES: readonly Feature[] = [
+  ...new Set(
+    Object.values(contract as Record<string, OpDef>)
+      .map((d) => d.extension)
+      .filter((f): f is Feature => !!f),
+  ),
+];
+
+/** Reads "pickupCode,exports": the additions to offer. Unset: all the server has; the empty text: none. */
+export function parseFeatures(raw: string | undefined): Feature[] {
+  if (raw === undefined) return [...SERVER_FEATURES];
+  const out: Feature[] = [];
+  for (const name of raw
+    .split(/[,\s]+/)
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    if (!(SERVER_FEATURES as readonly string[]).includes(name)) {
+      throw new ConfigError(
+        `QUORVEL_FEATURES: "${name}" is not a feature of this server (${SERVER_FEATURES.join(', ') || 'none'})`,
+      );
+    }
+    if (!out.includes(name as Feature)) out.push(name as Feature);
+  }
+  return out;
 }
 
 /** Opening hours for ordering per meal kind, "HH:mm" on the server's clock, both ends included. */
@@ -231,6 +265,9 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`QUORVEL_SQLITE_SYNC must be normal or full, got "${sqliteSync}"`);
   }
 
+  // QUORVEL_FEATURES: the additions offered, comma-separated; unset: all the server has; empty: none.
+  const features = parseFeatures(env.QUORVEL_FEATURES);
+
   return {
     host,
     port,
@@ -255,5 +292,6 @@ export function loadConfig(env: Env = process.env): Config {
     requestLog,
     workers,
     sqliteSync,
+    features,
   };
 }

@@ -118,6 +118,8 @@ const REQUIRED = {
   'feedback/queryFeedbackInfoByParam': ['pageNo', 'pageSize', 'type'],
   'feedback/queryFeedbackInfoById': ['id'],
   'feedback/replyFeedbackProblem': ['content', 'ids'],
+  'ext/pickup/queryPickupCode': ['id'],
+  'ext/pickup/confirmPickup': ['code'],
   'ext/allergens/queryDishLabels': ['ids'],
   'ext/allergens/queryMenuAllergens': ['ids'],
   'ext/allergens/changeDishLabels': ['id', 'allergens', 'diets'],

@@ -26,6 +26,7 @@ import { faceHandlers } from './face.js';
 import { personnelHandlers } from './personnel.js';
 import { canteenAdminHandlers } from './canteenAdmin.js';
 import { feedbackHandlers } from './feedback.js';
+import { pickupHandlers } from './pickup.js';
 import { allergenHandlers } from './allergens.js';
 import { exportHandlers } from './exports.js';
 
@@ -62,6 +63,7 @@ export const handlers: Handlers<OpPath> = {
   ...personnelHandlers,
   ...canteenAdminHandlers,
   ...feedbackHandlers,
+  ...pickupHandlers,
   ...allergenHandlers,
   ...exportHandlers,
 };

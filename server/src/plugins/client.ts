@@ -39,6 +39,8 @@ export const clientPlugin = fp<ClientOptions>(
         iosRedirectUrl: config.iosRedirectUrl,
         rsaPublicKey: publicKey,
         ...(config.platform ? { platform: config.platform } : {}),
+        // The additions beside the fixed operations that this server offers (QUORVEL_FEATURES).
+        features: config.features,
       };
     });
 

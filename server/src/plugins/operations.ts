@@ -134,6 +134,8 @@ export const operationsPlugin: FastifyPluginAsync<OperationsOptions> = async (ap
     const def: OpDef = contract[path];
     const handler = handlers[path] as Handler<OpPath> | undefined;
     if (!handler) throw new Error(`no handler for operation ${path}`);
+    // An addition that is not offered has no routes: its operations answer as unknown (404).
+    if (def.extension && !config.features.includes(def.extension)) continue;
     const refuse = (msg: string) => (def.envelope ? fail(msg) : { state: 0, msg });
 
     // The token request has a small body limit of its own: two one-block credentials and the client fields.

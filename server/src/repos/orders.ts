@@ -10,7 +10,7 @@ import { hotQuery, type Value } from '../db/hot.js';
 import { lockedSync, sqliteOf } from '../db/sqlite.js';
 import { pgOf, pgPipeline, type PgHandle } from '../db/pg.js';
 import { dishQuery, toDishRecord } from './menus.js';
-import { containsText, mapPage, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
+import { containsText, pagedRows, type Handle, type Page, type PagedRows } from './base.js';
 import '../db/tables/menus.js';
 import '../db/tables/hardening.js';
 import { foldListSummaries } from './listSummaries.js';
@@ -353,17 +353,21 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
   const counted = f.day === null && f.userId === null && !args.name ? await pageByDayCounts(db, args) : null;
   const total = counted ? counted.total : Number((await orderCount.first(db, args))?.n ?? 0);
   const ids = counted ? counted.ids : (await orderPageIds.all(db, args)).map((r) => Number(r.id));
-  // The rows in the order of the page's ids, which is the list's order.
+  return pagedRows(await mealOrdersByIds(db, ids), total, page);
+}
+
+/** The orders with these ids, with their names and dishes, in the order of `ids` (unknown ids left out). */
+export async function mealOrdersByIds(db: Handle, ids: number[]): Promise<MealOrder[]> {
+  // The rows in the order of the ids, which is the list's order.
   const at = new Map(ids.map((id, i) => [id, i]));
   const found = ids.length
     ? (await orderRows.all(db, { ids })).sort((a, b) => at.get(Number(a.id))! - at.get(Number(b.id))!)
     : [];
-  const rows = pagedRows(found, total, page);
 
   const dishes = new Map<number, DishRecord[]>();
-  if (rows.list.length) {
+  if (found.length) {
     // Each order's dishes by dish id; sorted here, as SQLite's sort of these few rows costs more than the query.
-    const dishRows = (await orderDishes.all(db, { ids: rows.list.map((r) => Number(r.id)) })).sort(
+    const dishRows = (await orderDishes.all(db, { ids: found.map((r) => Number(r.id)) })).sort(
       (a, b) => Number(a.id) - Number(b.id),
     );
     for (const r of dishRows) {
@@ -373,7 +377,7 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
     }
   }
 
-  return mapPage(rows, (r): MealOrder => {
+  return found.map((r): MealOrder => {
     const own = dishes.get(Number(r.id)) ?? [];
     return {
       id: Number(r.id),
@@ -768,7 +772,8 @@ export interface OrderRow {
   deduction_cents: number;
 }
 
-async function loadOrder(db: Handle, id: number): Promise<OrderRow> {
+/** An order's own row; refuses with "订单不存在" when there is none. */
+export async function loadOrder(db: Handle, id: number): Promise<OrderRow> {
   const row = await db
     .selectFrom('meal_orders as o')
     .select(['o.id', 'o.user_id', 'o.canteen_id', 'o.meal_type', 'o.meal_date', 'o.prepare_state', 'o.deduction_cents'])
