@@ -11,7 +11,8 @@ import {
   type ScreenLoader,
 } from '@/kit';
 import { initService } from '@/service';
-import { config, loadConfig } from './config';
+import { config, hasFeature, loadConfig } from './config';
+import type { Feature } from '@quorvel/contract';
 import { ENTRY_PAGE, PAGES, TABS, loadScreenTableOnInput, screenFor } from './pages';
 import { encodeQuery } from './routes';
 import { SIGN_IN_ROUTE, showCheck } from './session';
@@ -148,6 +149,7 @@ async function start() {
     base: import.meta.env.BASE_URL,
     signIn: SIGN_IN_ROUTE,
     encode: encodeQuery,
+    hasFeature: (name) => hasFeature(name as Feature),
   });
 
   const app = createApp(KitRoot);

@@ -12,6 +12,8 @@ import Placeholder from './Placeholder.vue';
 const SEARCH = 'search';
 const LIST = 'orders-o';
 const NOTICES = 'volume-o';
+/** The spreadsheet of what a screen shows, when the backend offers exports. */
+const EXPORT = { key: 'export', icon: 'down', label: '导出', feature: 'exports' } as const;
 
 const TABLE = [
   {
@@ -34,7 +36,7 @@ const TABLE = [
   { route: 'pages/eatOrder/eatOrder', title: '订餐' },
   { route: 'pages/eatOrder/submit', title: '订餐' },
   { route: 'pages/eatOrder/submitNext', title: '订餐' },
-  { route: 'pages/eatDeal/index', title: '订餐处理' },
+  { route: 'pages/eatDeal/index', title: '订餐处理', moreButtons: [EXPORT] },
   { route: 'pages/dishesEvaluation/dishesEvaluation', title: '菜品评价' },
   { route: 'pages/eatOrder/evaluationList', title: '评价' },
   { route: 'pages/eatOrder/orderDetail', title: '订餐详情', navBar: 'transparent' },
@@ -110,7 +112,7 @@ const TABLE = [
   },
   { route: 'pages/canteenManager/changeCanteen', title: '修改食堂' },
   { route: 'pages/canteenManager/canteenSearch', title: '食堂搜索' },
-  { route: 'pages/eatStatistics/index', title: '就餐统计' },
+  { route: 'pages/eatStatistics/index', title: '就餐统计', moreButtons: [EXPORT] },
   { route: 'pages/refund/index', title: '退款申请' },
   { route: 'pages/refund/submit', title: '退款申请' },
 ] as const satisfies readonly PageDef[];

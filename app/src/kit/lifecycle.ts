@@ -49,8 +49,8 @@ export interface PageHandle {
    */
   later(ms: number, fn: () => void): void;
   setTitle(text: string): void;
-  /** Handles the title-bar button instead of its default action. */
-  onNavButton(fn: () => void): void;
+  /** Handles the title-bar button instead of its default action; with `key`, that one of `moreButtons`. */
+  onNavButton(fn: () => void, key?: string): void;
   /** Query fields added to the title-bar button's default navigation. */
   setNavButtonQuery(query: Query): void;
   /*
@@ -90,8 +90,9 @@ export function pageHandle(entry: PageEntry): PageHandle {
     setTitle(text) {
       entry.title.value = text;
     },
-    onNavButton(fn) {
-      entry.navHandler = fn;
+    onNavButton(fn, key) {
+      if (key === undefined) entry.navHandler = fn;
+      else entry.moreHandlers.set(key, fn);
     },
     setNavButtonQuery(query) {
       entry.buttonQuery.value = { ...query };

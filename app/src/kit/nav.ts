@@ -47,6 +47,8 @@ export interface PageEntry {
   deferred: Hook[];
   title: Ref<string>;
   navHandler: (() => void) | null;
+  /** Handlers of the `moreButtons`, by key. */
+  moreHandlers: Map<string, () => void>;
   buttonQuery: Ref<Query>;
 }
 
@@ -109,6 +111,8 @@ export interface KitSetup {
   signIn?: string;
   /** Writes a route's query as texts; by default a record becomes its JSON text, anything else its text. */
   encode?: (route: string, query: Record<string, unknown>) => Record<string, unknown>;
+  /** Whether the backend offers an addition; a title-bar button of an addition shows only then. */
+  hasFeature?: (name: string) => boolean;
 }
 
 export function setupKit(setup: KitSetup): void {
@@ -119,11 +123,19 @@ export function setupKit(setup: KitSetup): void {
   signInRoute = setup.signIn ?? entryRoute;
   encoder = setup.encode ?? ((_route, query) => query);
   tabItems = setup.tabs ?? [];
+  featureCheck = setup.hasFeature ?? (() => false);
   base = setup.base ?? '/';
   history = setup.history ?? browserHistory();
   history.onPop(onPopState);
   // Focus into and out of popups, for every screen at once, loaded when first needed.
   startFocusOnDemand();
+}
+
+let featureCheck: (name: string) => boolean = () => false;
+
+/** Whether an addition's buttons show: the backend announced it. */
+export function featureOn(name: string | undefined): boolean {
+  return name === undefined || featureCheck(name);
 }
 
 export function pageDef(route: string): PageDef | undefined {
@@ -192,6 +204,7 @@ function create(route: string, query: Query, hpos: number): PageEntry {
     deferred: [],
     title: ref(def.title),
     navHandler: null,
+    moreHandlers: new Map(),
     buttonQuery: ref({}),
   };
 }

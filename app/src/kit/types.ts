@@ -12,6 +12,15 @@ export interface NavButton {
   passQuery?: readonly string[];
   /** Default action instead of `to`: clear the `store` and redirect to sign-in. */
   action?: 'clearAndLogin';
+  /**
+   * Buttons beside the first one (`PageDef.moreButtons`): the name the screen
+   * handles it under (`usePage().onNavButton(fn, key)`), the name spoken for an
+   * icon, and the addition it belongs to: shown only when the backend
+   * announces it (`KitSetup.hasFeature`).
+   */
+  key?: string;
+  label?: string;
+  feature?: string;
 }
 
 /** One row of the page table. */
@@ -23,6 +32,8 @@ export interface PageDef {
   /** `false`: no title bar; `'transparent'`: a bar laid over the content. */
   navBar?: false | 'transparent';
   button?: NavButton;
+  /** More title-bar buttons, after `button`, each with its `key`. */
+  moreButtons?: readonly NavButton[];
   /** `'black'`: black title text on a white bar (instead of the app's coloured bar). */
   titleColor?: 'black' | 'white';
 }
