@@ -27,6 +27,7 @@ const TABLE = [
   { route: 'pages/login/login', title: '登录', navBar: false },
   { route: 'pages/login/registerUser', title: '用户注册' },
   { route: 'pages/setting/index', title: '设置' },
+  { route: 'pages/user/avoid', title: '我的忌口' },
   { route: 'pages/notice/notice', title: '公告' },
   { route: 'pages/notice/noticeDetail', title: '公告详情' },
   { route: 'pages/canteenMenu/index', title: '食堂菜单' },

@@ -39,7 +39,7 @@ export async function downloadOp<P extends OpPath>(path: P, body: Req<P>, fallba
   }
   if (/json/i.test(got.contentType) || got.statusCode !== 200) {
     // A refusal: the envelope, read back from the downloaded blob.
-    let parsed: unknown = null;
+    let parsed: unknown;
     try {
       parsed = JSON.parse(await (await fetch(got.file)).text());
     } catch {
