@@ -13,7 +13,7 @@ import '../db/tables/money.js';
  */
 
 /** Rows read per query. */
-export const EXPORT_PAGE = 2000;
+export const EXPORT_PAGE = 1000;
 
 /** One dining expense as the statistics count it. */
 export interface ExpenseDetail {
@@ -70,9 +70,8 @@ export async function* expenseDetails(
     if (mealType !== null) q = q.where('l.meal_type', '=', mealType);
     if (after) {
       const a = after;
-      q = q.where((eb) =>
-        eb.or([eb('l.at_hour', '>', a.hour), eb.and([eb('l.at_hour', '=', a.hour), eb('l.id', '>', a.id)])]),
-      );
+      // A row-value comparison, which both databases answer as a range of the index.
+      q = q.where((eb) => eb(eb.refTuple('l.at_hour', 'l.id'), '>', eb.tuple(a.hour, a.id)));
     }
     const rows = await q.orderBy('l.at_hour').orderBy('l.id').limit(EXPORT_PAGE).execute();
     if (!rows.length) return;

@@ -55,7 +55,40 @@ export function sheetDay(day: string): Date | string {
   return m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : day;
 }
 
-/** Writes the sheets to `out` and ends it; waits for `out` to drain between pages. */
+/**
+ * The stream through which the zip reads a sheet: exceljs pipes each sheet's
+ * buffer into one, and writes to it without waiting, so this is where rows
+ * pile up when they come faster than they are compressed and sent.
+ */
+function sheetPipe(sheet: unknown): PipeState | undefined {
+  const pipes = (sheet as { stream?: { pipes?: unknown[] } }).stream?.pipes;
+  const p = pipes?.[0] as (PipeState & { _writableState?: { length: number; highWaterMark: number } }) | undefined;
+  // The zip's own streams (readable-stream 2) keep their queue in `_writableState`.
+  return p && typeof p.once === 'function' && typeof p._writableState?.length === 'number' ? p : undefined;
+}
+
+interface PipeState {
+  once(event: 'drain', fn: () => void): unknown;
+  _writableState: { length: number; highWaterMark: number };
+}
+
+/**
+ * Lets the written rows flow out before the next page is read: the pages
+ * come from the database without a turn of the event loop in between
+ * (SQLite answers at once), and nothing in the writer holds them back, so
+ * without this the whole file would wait in memory. Waits until the sheet's
+ * pipe to the zip and `out` have drained.
+ */
+async function flowed(sheet: unknown, out: Writable): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  const pipe = sheetPipe(sheet);
+  while (pipe && pipe._writableState.length > pipe._writableState.highWaterMark) {
+    await new Promise<void>((resolve) => pipe.once('drain', () => resolve()));
+  }
+  if (out.writableNeedDrain) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+}
+
+/** Writes the sheets to `out` and ends it; the rows leave page by page. */
 export async function writeWorkbook(out: Writable, sheets: SheetSpec[]): Promise<void> {
   const { default: ExcelJS } = await import('exceljs');
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
@@ -70,7 +103,7 @@ export async function writeWorkbook(out: Writable, sheets: SheetSpec[]): Promise
     sheet.getRow(1).font = { bold: true };
     for await (const page of spec.rows) {
       for (const values of page) sheet.addRow(values).commit();
-      if (out.writableNeedDrain) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      await flowed(sheet, out);
     }
     sheet.commit();
   }
