@@ -160,7 +160,9 @@ function serviceWorker() {
     manifest: false,
     workbox: {
       globPatterns: ['**/*.{html,js,css,woff2,svg,png,jpg,webp,webmanifest}'],
-      globIgnores: ['config.json'],
+      // The pickup scanner's code reader (the barcode-detector polyfill and ZXing; its .wasm is never
+      // matched above) loads only on the scanner screen, from our server, and is not kept offline.
+      globIgnores: ['config.json', 'assets/ponyfill-*.js', 'assets/zxing_reader-*.js'],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: BACKEND_PATHS,

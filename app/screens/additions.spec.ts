@@ -51,7 +51,7 @@ test.describe('without announced features', () => {
       if (route.startsWith('pages/eatOrder/submit')) await page.getByRole('button', { name: '已知晓' }).click();
       await page.waitForTimeout(300);
       expect(extRequests(backend)).toEqual([]);
-      await expect(top(page).locator('.kit-nav__more')).toHaveCount(0);
+      await expect(top(page).locator('.kit-nav .van-nav-bar__right button')).toHaveCount(0);
       for (const text of ['我的忌口', '过敏原（选填）', '饮食标签（选填）', '含花生', '过敏原信息以食堂公示为准']) {
         await expect(top(page).getByText(text)).toHaveCount(0);
       }

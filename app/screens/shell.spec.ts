@@ -19,8 +19,12 @@ const barTitle = (page: Page) => visiblePage(page).locator('.van-nav-bar__title'
 const backArrow = (page: Page) => visiblePage(page).locator('.van-nav-bar__left .kit-icon--arrow-left');
 const tab = (page: Page, text: string) => visiblePage(page).locator('.van-tabbar-item', { hasText: text });
 
-test('the page table has all 76 routes', () => {
-  expect(ROWS).toHaveLength(76);
+/** Screens of additions, beside the fixed ones. */
+const ADDITIONS = ['pages/eatDeal/scan', 'pages/user/avoid'];
+
+test('the page table has all 76 routes, and the screens of additions besides', () => {
+  expect(ROWS.filter((r) => !ADDITIONS.includes(r.route))).toHaveLength(76);
+  expect(ROWS.map((r) => r.route)).toEqual(expect.arrayContaining(ADDITIONS));
 });
 
 test.describe('every route opens by its address with its title', () => {

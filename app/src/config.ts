@@ -123,9 +123,7 @@ export function parseConfig(raw: unknown): { config: AppConfig; ignored: string[
   const f = rec.features;
   if (f !== undefined && f !== null) {
     if (Array.isArray(f)) {
-      out.features = [
-        ...new Set(f.filter((x): x is Feature => (KNOWN_FEATURES as readonly unknown[]).includes(x))),
-      ];
+      out.features = [...new Set(f.filter((x): x is Feature => (KNOWN_FEATURES as readonly unknown[]).includes(x)))];
     } else ignored.push('features');
   }
   return { config: out, ignored };

@@ -12,7 +12,6 @@ import {
 } from '@/kit';
 import { initService } from '@/service';
 import { config, hasFeature, loadConfig } from './config';
-import type { Feature } from '@quorvel/contract';
 import { ENTRY_PAGE, PAGES, TABS, loadScreenTableOnInput, screenFor } from './pages';
 import { encodeQuery } from './routes';
 import { SIGN_IN_ROUTE, showCheck } from './session';
@@ -149,7 +148,7 @@ async function start() {
     base: import.meta.env.BASE_URL,
     signIn: SIGN_IN_ROUTE,
     encode: encodeQuery,
-    hasFeature: (name) => hasFeature(name as Feature),
+    hasFeature: (name) => hasFeature(name as Parameters<typeof hasFeature>[0]),
   });
 
   const app = createApp(KitRoot);

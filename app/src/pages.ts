@@ -12,8 +12,9 @@ import Placeholder from './Placeholder.vue';
 const SEARCH = 'search';
 const LIST = 'orders-o';
 const NOTICES = 'volume-o';
+const SCAN = 'scan';
 /** The spreadsheet of what a screen shows, when the backend offers exports. */
-const EXPORT = { key: 'export', icon: 'down', label: '导出', feature: 'exports' } as const;
+const EXPORT = { icon: 'down', feature: 'exports', id: 'export' } as const;
 
 const TABLE = [
   {
@@ -37,7 +38,14 @@ const TABLE = [
   { route: 'pages/eatOrder/eatOrder', title: '订餐' },
   { route: 'pages/eatOrder/submit', title: '订餐' },
   { route: 'pages/eatOrder/submitNext', title: '订餐' },
-  { route: 'pages/eatDeal/index', title: '订餐处理', moreButtons: [EXPORT] },
+  {
+    route: 'pages/eatDeal/index',
+    title: '订餐处理',
+    // Buttons of additions, each shown only when the backend offers it.
+    button: [{ icon: SCAN, to: 'pages/eatDeal/scan', feature: 'pickupCode', id: 'scan' }, EXPORT],
+  },
+  // The pickup-code scanner (the addition `pickupCode`), opened from order handling.
+  { route: 'pages/eatDeal/scan', title: '扫码取餐' },
   { route: 'pages/dishesEvaluation/dishesEvaluation', title: '菜品评价' },
   { route: 'pages/eatOrder/evaluationList', title: '评价' },
   { route: 'pages/eatOrder/orderDetail', title: '订餐详情', navBar: 'transparent' },
@@ -113,7 +121,7 @@ const TABLE = [
   },
   { route: 'pages/canteenManager/changeCanteen', title: '修改食堂' },
   { route: 'pages/canteenManager/canteenSearch', title: '食堂搜索' },
-  { route: 'pages/eatStatistics/index', title: '就餐统计', moreButtons: [EXPORT] },
+  { route: 'pages/eatStatistics/index', title: '就餐统计', button: [EXPORT] },
   { route: 'pages/refund/index', title: '退款申请' },
   { route: 'pages/refund/submit', title: '退款申请' },
 ] as const satisfies readonly PageDef[];

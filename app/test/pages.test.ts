@@ -2,6 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
+import type { NavButton } from '../src/kit';
 import { PAGES, TABS, ENTRY_PAGE } from '../src/pages';
 import { SCREEN_ROUTES } from '../src/screens';
 import { PLACEHOLDER_ROUTES } from '../src/placeholders';
@@ -45,8 +46,23 @@ describe('page table', () => {
 
   it('title-bar buttons lead to pages of the table', () => {
     for (const p of PAGES) {
-      if (p.button?.to) expect(routes, p.route).toContain(p.button.to);
-      if (p.button) expect(Boolean(p.button.to) !== Boolean(p.button.action), p.route).toBe(true);
+      const buttons: readonly NavButton[] = Array.isArray(p.button)
+        ? p.button
+        : p.button
+          ? [p.button as NavButton]
+          : [];
+      for (const b of buttons) {
+        if (b.to) expect(routes, p.route).toContain(b.to);
+        expect(Boolean(b.to) && Boolean(b.action), p.route).toBe(false);
+        // A button with neither is its screen's own (`onNavButton(fn, id)`), so it needs an id.
+        if (!b.to && !b.action) expect(b.id, p.route).toBeTruthy();
+      }
+      // Several buttons on one page are told apart by their ids.
+      if (buttons.length > 1)
+        expect(
+          buttons.every((b) => b.id),
+          p.route,
+        ).toBe(true);
     }
   });
 

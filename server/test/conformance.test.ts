@@ -54,6 +54,8 @@ describe('conformance suite', () => {
     // Most operations really ran: skips are the credential changes and requests no earlier reply could feed.
     expect(report.passed).toBeGreaterThan(report.skipped * 2);
     expect(report.results.find((r) => r.op === 'reserve/addOrderMeal')?.status).not.toBe('fail');
+    // The reference server announces its additions, so their operations are checked too.
+    expect(report.results.find((r) => r.op === 'ext/pickup/confirmPickup')?.status).toBe('pass');
   }, 240_000);
 
   it('fails with a clear line against a backend whose one reply breaks its schema', async () => {
@@ -87,6 +89,11 @@ describe('conformance suite', () => {
     expect(report.results.find((r) => r.op === 'reserve/addOrderMeal')).toMatchObject({
       status: 'skip',
       reason: 'changes data (run with --write)',
+    });
+    // A backend whose config.json lists no features is not asked for any addition.
+    expect(report.results.find((r) => r.op === 'ext/pickup/queryPickupCode')).toMatchObject({
+      status: 'skip',
+      reason: expect.stringContaining('not announced'),
     });
   }, 60_000);
 });

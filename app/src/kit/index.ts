@@ -24,3 +24,4 @@ export type {
   StoredUser,
 } from './types';
 export { default as KitRoot } from './KitRoot.vue';
+export { keepScreenOn, openCamera, closeCamera, type CameraRefusal } from './device';

@@ -49,8 +49,8 @@ export interface PageHandle {
    */
   later(ms: number, fn: () => void): void;
   setTitle(text: string): void;
-  /** Handles the title-bar button instead of its default action; with `key`, that one of `moreButtons`. */
-  onNavButton(fn: () => void, key?: string): void;
+  /** Handles the title-bar button (the one named `id` on a page with several) instead of its default action. */
+  onNavButton(fn: () => void, id?: string): void;
   /** Query fields added to the title-bar button's default navigation. */
   setNavButtonQuery(query: Query): void;
   /*
@@ -90,9 +90,8 @@ export function pageHandle(entry: PageEntry): PageHandle {
     setTitle(text) {
       entry.title.value = text;
     },
-    onNavButton(fn, key) {
-      if (key === undefined) entry.navHandler = fn;
-      else entry.moreHandlers.set(key, fn);
+    onNavButton(fn, id = '') {
+      entry.navHandlers.set(id, fn);
     },
     setNavButtonQuery(query) {
       entry.buttonQuery.value = { ...query };

@@ -1,5 +1,5 @@
 import { nextTick, ref, shallowRef, type Ref } from 'vue';
-import type { PageDef, Query, ScreenLoader, TabItem } from './types';
+import type { NavButton, PageDef, Query, ScreenLoader, TabItem } from './types';
 import { buildUrl, parseUrl } from './url';
 import { startFocusOnDemand } from './focusStart';
 
@@ -46,9 +46,8 @@ export interface PageEntry {
   /** Delayed steps whose time came while the page was covered; they run at its next show. */
   deferred: Hook[];
   title: Ref<string>;
-  navHandler: (() => void) | null;
-  /** Handlers of the `moreButtons`, by key. */
-  moreHandlers: Map<string, () => void>;
+  /** Handlers of the title-bar buttons by their `id` (`''`: a button without one). */
+  navHandlers: Map<string, () => void>;
   buttonQuery: Ref<Query>;
 }
 
@@ -111,7 +110,7 @@ export interface KitSetup {
   signIn?: string;
   /** Writes a route's query as texts; by default a record becomes its JSON text, anything else its text. */
   encode?: (route: string, query: Record<string, unknown>) => Record<string, unknown>;
-  /** Whether the backend offers an addition; a title-bar button of an addition shows only then. */
+  /** Whether the backend offers an addition; title-bar buttons with a `feature` show only then (default: never). */
   hasFeature?: (name: string) => boolean;
 }
 
@@ -122,20 +121,13 @@ export function setupKit(setup: KitSetup): void {
   entryRoute = setup.entry ?? 'pages/index/index';
   signInRoute = setup.signIn ?? entryRoute;
   encoder = setup.encode ?? ((_route, query) => query);
-  tabItems = setup.tabs ?? [];
   featureCheck = setup.hasFeature ?? (() => false);
+  tabItems = setup.tabs ?? [];
   base = setup.base ?? '/';
   history = setup.history ?? browserHistory();
   history.onPop(onPopState);
   // Focus into and out of popups, for every screen at once, loaded when first needed.
   startFocusOnDemand();
-}
-
-let featureCheck: (name: string) => boolean = () => false;
-
-/** Whether an addition's buttons show: the backend announced it. */
-export function featureOn(name: string | undefined): boolean {
-  return name === undefined || featureCheck(name);
 }
 
 export function pageDef(route: string): PageDef | undefined {
@@ -149,6 +141,18 @@ export function screenLoader(route: string): ScreenLoader | undefined {
 /** The address of `route` with `query`, each value written by the app's encoder. */
 export function addressFor(route: string, query?: Record<string, unknown>): string {
   return buildUrl(route, query ? encoder(route, query) : undefined);
+}
+
+let featureCheck: (name: string) => boolean = () => false;
+
+/** The title-bar buttons of a page: the page table's, without those of additions the backend doesn't offer. */
+export function navButtons(def: PageDef): readonly NavButton[] {
+  const all: readonly NavButton[] = Array.isArray(def.button)
+    ? def.button
+    : def.button
+      ? [def.button as NavButton]
+      : [];
+  return all.filter((b) => !b.feature || featureCheck(b.feature));
 }
 
 /** The app's sign-in route (the entry page when the app gave none). */
@@ -203,8 +207,7 @@ function create(route: string, query: Query, hpos: number): PageEntry {
     timers: new Set(),
     deferred: [],
     title: ref(def.title),
-    navHandler: null,
-    moreHandlers: new Map(),
+    navHandlers: new Map(),
     buttonQuery: ref({}),
   };
 }

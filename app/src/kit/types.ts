@@ -12,14 +12,12 @@ export interface NavButton {
   passQuery?: readonly string[];
   /** Default action instead of `to`: clear the `store` and redirect to sign-in. */
   action?: 'clearAndLogin';
+  /** Names the button for `onNavButton(fn, id)` on a page with several buttons. */
+  id?: string;
   /**
-   * Buttons beside the first one (`PageDef.moreButtons`): the name the screen
-   * handles it under (`usePage().onNavButton(fn, key)`), the name spoken for an
-   * icon, and the addition it belongs to: shown only when the backend
-   * announces it (`KitSetup.hasFeature`).
+   * The addition the button belongs to: it is shown only when the backend
+   * announces that feature (the app's `hasFeature`, given at `setupKit`).
    */
-  key?: string;
-  label?: string;
   feature?: string;
 }
 
@@ -31,9 +29,8 @@ export interface PageDef {
   tab?: boolean;
   /** `false`: no title bar; `'transparent'`: a bar laid over the content. */
   navBar?: false | 'transparent';
-  button?: NavButton;
-  /** More title-bar buttons, after `button`, each with its `key`. */
-  moreButtons?: readonly NavButton[];
+  /** The title-bar button, or several side by side (the fixed one first, then the additions'). */
+  button?: NavButton | readonly NavButton[];
   /** `'black'`: black title text on a white bar (instead of the app's coloured bar). */
   titleColor?: 'black' | 'white';
 }

@@ -29,6 +29,7 @@ import { CANCELLED, COLLECTED, loadOrder, NOT_COLLECTED } from './orders.js';
 export const MAC_DIGITS = 10;
 const SECRET_KEY = 'pickup.secret';
 const MAC_MOD = 10n ** BigInt(MAC_DIGITS);
+const MAX_ID = 2 ** 31 - 1;
 
 const secrets = new WeakMap<object, Buffer>();
 
@@ -85,6 +86,8 @@ export async function orderOfPickupCode(db: Kysely<DB>, code: string, now: Date)
     throw new Fail('取餐码无效');
   }
   const orderId = Number(digits.slice(0, -MAC_DIGITS));
+  // Beyond the id column's range (PostgreSQL's integer) no order can exist; the query would fail instead.
+  if (orderId > MAX_ID) throw new Fail('取餐码无效');
   const given = Buffer.from(digits.slice(-MAC_DIGITS));
   let mealDate: string;
   try {
