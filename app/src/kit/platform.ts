@@ -33,6 +33,8 @@ export interface DownloadRequest {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  /** How long the whole file may take; the network time-out when not given. */
+  timeoutMs?: number;
 }
 
 export interface Platform {
@@ -272,7 +274,7 @@ export const webPlatform: Platform = {
       (err) => console.error('picture preview failed to load', err),
     );
   },
-  download: (url, request) => downloadFile(url, NETWORK_TIMEOUT_MS, request),
+  download: (url, { timeoutMs = NETWORK_TIMEOUT_MS, ...request } = {}) => downloadFile(url, timeoutMs, request),
   install(file) {
     window.open(file, '_blank');
   },

@@ -15,6 +15,13 @@ import type { Reply } from './reply';
 
 let baseUrl = '';
 
+/**
+ * A spreadsheet of a long period is made as it is sent and can take longer
+ * than a request may (a year of a large site: about a minute), so the file
+ * has ten minutes.
+ */
+export const EXPORT_TIMEOUT_MS = 10 * 60_000;
+
 /** Set by `initService`: the base address the operations are under. */
 export function setDownloadBase(base: string): void {
   baseUrl = base;
@@ -33,6 +40,7 @@ export async function downloadOp<P extends OpPath>(path: P, body: Req<P>, fallba
       method: 'POST',
       headers: { 'Content-Type': JSON_CONTENT_TYPE, Authorization: String(store.get('token') ?? '') },
       body: JSON.stringify(body),
+      timeoutMs: EXPORT_TIMEOUT_MS,
     });
   } catch (err) {
     throw new TransportError('network', url, { cause: err });

@@ -13,7 +13,7 @@ import '../db/tables/money.js';
  */
 
 /** Rows read per query. */
-export const EXPORT_PAGE = 1000;
+export const EXPORT_PAGE = 500;
 
 /** One dining expense as the statistics count it. */
 export interface ExpenseDetail {

@@ -60,6 +60,9 @@ export function sheetDay(day: string): Date | string {
  * buffer into one, and writes to it without waiting, so this is where rows
  * pile up when they come faster than they are compressed and sent.
  */
+/** How much written sheet text may wait for the compression before the next page is read. */
+const BACKLOG_BYTES = 1024 * 1024;
+
 function sheetPipe(sheet: unknown): PipeState | undefined {
   const pipes = (sheet as { stream?: { pipes?: unknown[] } }).stream?.pipes;
   const p = pipes?.[0] as (PipeState & { _writableState?: { length: number; highWaterMark: number } }) | undefined;
@@ -76,13 +79,14 @@ interface PipeState {
  * Lets the written rows flow out before the next page is read: the pages
  * come from the database without a turn of the event loop in between
  * (SQLite answers at once), and nothing in the writer holds them back, so
- * without this the whole file would wait in memory. Waits until the sheet's
- * pipe to the zip and `out` have drained.
+ * without this the whole file would wait in memory. When more than
+ * `BACKLOG_BYTES` wait in the sheet's pipe to the zip, waits for it to
+ * drain; and for `out` to drain when it is full.
  */
 async function flowed(sheet: unknown, out: Writable): Promise<void> {
   await new Promise<void>((resolve) => setImmediate(resolve));
   const pipe = sheetPipe(sheet);
-  while (pipe && pipe._writableState.length > pipe._writableState.highWaterMark) {
+  while (pipe && pipe._writableState.length > BACKLOG_BYTES) {
     await new Promise<void>((resolve) => pipe.once('drain', () => resolve()));
   }
   if (out.writableNeedDrain) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
