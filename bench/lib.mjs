@@ -149,7 +149,7 @@ export async function freePort() {
 /**
  * Starts the Quorvel server the way `npm start` does (the built bundle when
  * there is one), on a fresh data folder, and waits for its first 200.
- * Answers `{ origin, dataDir, stop, startedMs }`.
+ * Answers `{ origin, dataDir, stop, startedMs, pid }`.
  */
 export async function startQuorvel({ appDist = '', env = {}, port } = {}) {
   const dataDir = tempDir('bench-data');
@@ -196,6 +196,7 @@ export async function startQuorvel({ appDist = '', env = {}, port } = {}) {
     origin,
     dataDir,
     startedMs,
+    pid: child.pid,
     log: () => log,
     async stop() {
       if (child.exitCode === null) {

@@ -22,7 +22,7 @@ const homeButton = (page: Page) =>
 const tab = (page: Page, text: string) => visiblePage(page).locator('.van-tabbar-item', { hasText: text });
 
 /** Screens of additions, beside the fixed ones. */
-const ADDITIONS = ['pages/eatDeal/scan'];
+const ADDITIONS = ['pages/eatDeal/scan', 'pages/user/avoid'];
 
 test('the page table has all 76 routes, and the screens of additions besides', () => {
   expect(ROWS.filter((r) => !ADDITIONS.includes(r.route))).toHaveLength(76);

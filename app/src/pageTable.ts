@@ -12,6 +12,8 @@ const SEARCH = 'search';
 const LIST = 'orders-o';
 const NOTICES = 'volume-o';
 const SCAN = 'scan';
+/** The spreadsheet of what a screen shows, when the backend offers exports. */
+const EXPORT = { icon: 'down', feature: 'exports', id: 'export' } as const;
 
 const TABLE = [
   {
@@ -25,6 +27,7 @@ const TABLE = [
   { route: 'pages/login/login', title: '登录', navBar: false },
   { route: 'pages/login/registerUser', title: '用户注册' },
   { route: 'pages/setting/index', title: '设置' },
+  { route: 'pages/user/avoid', title: '我的忌口' },
   { route: 'pages/notice/notice', title: '公告' },
   { route: 'pages/notice/noticeDetail', title: '公告详情' },
   { route: 'pages/canteenMenu/index', title: '食堂菜单' },
@@ -38,7 +41,7 @@ const TABLE = [
     route: 'pages/eatDeal/index',
     title: '订餐处理',
     // Buttons of additions, each shown only when the backend offers it.
-    button: [{ icon: SCAN, to: 'pages/eatDeal/scan', feature: 'pickupCode', id: 'scan' }],
+    button: [{ icon: SCAN, to: 'pages/eatDeal/scan', feature: 'pickupCode', id: 'scan' }, EXPORT],
   },
   // The pickup-code scanner (the addition `pickupCode`), opened from order handling.
   { route: 'pages/eatDeal/scan', title: '扫码取餐' },
@@ -123,7 +126,7 @@ const TABLE = [
   },
   { route: 'pages/canteenManager/changeCanteen', title: '修改食堂' },
   { route: 'pages/canteenManager/canteenSearch', title: '食堂搜索' },
-  { route: 'pages/eatStatistics/index', title: '就餐统计' },
+  { route: 'pages/eatStatistics/index', title: '就餐统计', button: [EXPORT] },
   { route: 'pages/refund/index', title: '退款申请' },
   { route: 'pages/refund/submit', title: '退款申请' },
 ] as const satisfies readonly PageDef[];

@@ -49,7 +49,9 @@ describe('page table', () => {
           : [];
       for (const b of buttons) {
         if (b.to) expect(routes, p.route).toContain(b.to);
-        expect(Boolean(b.to) !== Boolean(b.action), p.route).toBe(true);
+        expect(Boolean(b.to) && Boolean(b.action), p.route).toBe(false);
+        // A button with neither is its screen's own (`onNavButton(fn, id)`), so it needs an id.
+        if (!b.to && !b.action) expect(b.id, p.route).toBeTruthy();
       }
       // Several buttons on one page are told apart by their ids.
       if (buttons.length > 1)

@@ -238,6 +238,14 @@ async function send(base: string, path: string, def: OpDef, body: unknown, token
   if (token) headers.authorization = token;
   const payload = body === undefined ? undefined : def.body === 'text' ? String(body) : JSON.stringify(body);
   const res = await fetch(base + path.replace(/^\/+/, ''), { method: 'POST', headers, body: payload });
+  if (def.reply === 'file' && res.status === 200 && !/json/i.test(res.headers.get('content-type') ?? '')) {
+    // An accepted file reply: an .xlsx is a zip, so it starts with "PK". It stands for `success` true.
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const zip = bytes[0] === 0x50 && bytes[1] === 0x4b;
+    return zip
+      ? { status: 200, body: { success: true, msg: '', data: null }, text: `(file of ${bytes.length} bytes)` }
+      : { status: 200, body: undefined, text: 'a file reply that is not an .xlsx (zip) file' };
+  }
   const text = await res.text();
   let parsed: any;
   try {

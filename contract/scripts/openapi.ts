@@ -118,15 +118,27 @@ for (const [path, def] of Object.entries(contract) as [string, OpDef][]) {
       ...(access?.public ? { security: [] } : {}),
       requestBody: requestBody(def),
       responses: {
-        200: def.envelope
-          ? {
-              description: 'The Response envelope: `data` on success, or a refusal with `success` false',
-              content: { 'application/json': { schema: { oneOf: [envelope(res), REFUSAL] } } },
-            }
-          : {
-              description: 'The token reply (outside the envelope)',
-              content: { 'application/json': { schema: res } },
-            },
+        200:
+          def.reply === 'file'
+            ? {
+                description:
+                  'The file (an `.xlsx` spreadsheet, named in Content-Disposition), or a refusal with `success` false',
+                content: {
+                  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': {
+                    schema: { type: 'string', format: 'binary' },
+                  },
+                  'application/json': { schema: REFUSAL },
+                },
+              }
+            : def.envelope
+              ? {
+                  description: 'The Response envelope: `data` on success, or a refusal with `success` false',
+                  content: { 'application/json': { schema: { oneOf: [envelope(res), REFUSAL] } } },
+                }
+              : {
+                  description: 'The token reply (outside the envelope)',
+                  content: { 'application/json': { schema: res } },
+                },
         ...(def.envelope && !access?.public
           ? {
               401: {

@@ -29,6 +29,8 @@ import { personnelOps } from './personnel.js';
 import { canteenAdminOps } from './canteenAdmin.js';
 import { feedbackOps } from './feedback.js';
 import { pickupOps } from './ext/pickup.js';
+import { allergenOps } from './ext/allergens.js';
+import { exportOps } from './ext/exports.js';
 
 export * from './op.js';
 export type { UserRecord } from './user.js';
@@ -48,6 +50,7 @@ export type { PersonRecord, PersonSave } from './personnel.js';
 export type { CanteenRecord, CanteenSave } from './canteenAdmin.js';
 export type { FeedbackRecord } from './feedback.js';
 export type { PickupCode } from './ext/pickup.js';
+export type { DishLabels } from './ext/allergens.js';
 
 /**
  * Every backend operation, keyed by its path under the base address.
@@ -88,6 +91,8 @@ export const contract = {
   ...feedbackOps,
   // Additions beside the fixed operations (`extension`, paths under `ext/`).
   ...pickupOps,
+  ...allergenOps,
+  ...exportOps,
 } satisfies Record<string, OpDef>;
 
 export type Contract = typeof contract;

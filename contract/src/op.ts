@@ -38,6 +38,8 @@ export interface OpDef<Req extends z.ZodType = z.ZodType, Res extends z.ZodType 
   extension?: Feature;
   /** Some screens send this `json` operation with no body at all; the server reads that as `{}`. */
   emptyBody: boolean;
+  /** `file`: an accepted request is answered with a file (a refusal still with the envelope). */
+  reply?: 'json' | 'file';
 }
 
 /**
@@ -72,7 +74,7 @@ function refuseNul(value: unknown, ctx: z.RefinementCtx): void {
 export function op<Req extends z.ZodType, Res extends z.ZodType>(
   req: Req,
   res: Res,
-  opts: Partial<Pick<OpDef, 'instance' | 'body' | 'envelope' | 'extension' | 'emptyBody'>> = {},
+  opts: Partial<Pick<OpDef, 'instance' | 'body' | 'envelope' | 'extension' | 'emptyBody' | 'reply'>> = {},
 ): OpDef<Req, Res> {
   return {
     req: req.superRefine(refuseNul) as Req,
@@ -82,6 +84,7 @@ export function op<Req extends z.ZodType, Res extends z.ZodType>(
     envelope: opts.envelope ?? true,
     ...(opts.extension ? { extension: opts.extension } : {}),
     emptyBody: opts.emptyBody ?? false,
+    ...(opts.reply ? { reply: opts.reply } : {}),
   };
 }
 

@@ -229,3 +229,7 @@ export const ACCOUNT_STATES = {
   [ACCOUNT_STATE.approved]: { text: '已通过' },
   [ACCOUNT_STATE.refused]: { text: '未通过' },
 } as const satisfies Record<AccountState, StateLabel>;
+
+// ---- Dish labels (an addition announced as the `allergens` feature) ----
+
+export * from './ext/labels.js';

@@ -29,7 +29,13 @@ async function runRow(fx: AccessFixture, row: AccessRow) {
     const body = typeof row.body === 'function' ? await row.body(fx, who) : row.body;
     const r = await fx.call(who, row.op, body);
     const def = contract[row.op];
-    const accepted = def.envelope ? r.success === true : typeof r.body?.access_token === 'string';
+    // A file reply is accepted when the file comes (an xlsx is a zip: "PK"); a refusal is the envelope.
+    const accepted =
+      def.reply === 'file'
+        ? r.status === 200 && typeof r.body === 'string' && r.body.startsWith('PK')
+        : def.envelope
+          ? r.success === true
+          : typeof r.body?.access_token === 'string';
     got[who] = r.status === 401 ? 401 : accepted ? 'ok' : 'no';
     if (got[who] === 'no') {
       const msg = String(def.envelope ? r.msg : r.body?.msg);

@@ -89,7 +89,7 @@ describe('what the server serves besides operations', () => {
       iosRedirectUrl: '',
       rsaPublicKey: t.publicKey,
       platform: 'android',
-      features: ['pickupCode'],
+      features: ['pickupCode', 'allergens', 'exports'],
     });
     expect(t.publicKey).toHaveLength(216);
     const bad = await t.inject({ method: 'GET', url: '/config.json', headers: { host: 'evil"/><x' } });

@@ -120,6 +120,13 @@ const REQUIRED = {
   'feedback/replyFeedbackProblem': ['content', 'ids'],
   'ext/pickup/queryPickupCode': ['id'],
   'ext/pickup/confirmPickup': ['code'],
+  'ext/allergens/queryDishLabels': ['ids'],
+  'ext/allergens/queryMenuAllergens': ['ids'],
+  'ext/allergens/changeDishLabels': ['id', 'allergens', 'diets'],
+  'ext/allergens/queryAvoidedAllergens': [],
+  'ext/allergens/changeAvoidedAllergens': ['allergens'],
+  'ext/exports/exportExpenseSummary': ['summary_type', 'com_id', 'start_time', 'end_time', 'time_quantum'],
+  'ext/exports/exportOrderList': ['time'],
 } satisfies Record<OpPath, string[]>;
 
 /**

@@ -4,7 +4,8 @@
  *
  * Web choices: the installed version is the app's own version name; a
  * download fetches the file into memory and hands back an object URL;
- * "installing" opens that URL; the cache is the browser's Cache Storage
+ * "installing" opens that URL; saving a file clicks a download link on its
+ * object URL; the cache is the browser's Cache Storage
  * (its size is the sum of the cached bodies). A download that has not
  * completed within the app's network time-out (60000 ms, as for every
  * request) is aborted and fails like a download without a connection.
@@ -33,6 +34,19 @@ export interface DownloadResult {
   statusCode: number;
   /** A local address of the downloaded file. */
   file: string;
+  /** The reply's Content-Type ("" when none). */
+  contentType: string;
+  /** The file name the reply's Content-Disposition gives ("" when none). */
+  fileName: string;
+}
+
+/** A download that is a request of its own: a POST with a JSON body and the token, say. */
+export interface DownloadRequest {
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  /** How long the whole file may take; the network time-out when not given. */
+  timeoutMs?: number;
 }
 
 export interface Platform {
@@ -57,8 +71,10 @@ export interface Platform {
    * Fetches a file. Rejects when the transfer fails: no connection, or the
    * file not complete within the network time-out.
    */
-  download(url: string): Promise<DownloadResult>;
+  download(url: string, request?: DownloadRequest): Promise<DownloadResult>;
   install(file: string): void;
+  /** Saves a downloaded file (the `file` of a download) on the device under `name`. */
+  saveFile(file: string, name: string): void;
   /** Like "1.25MB". */
   cacheSize(): Promise<string>;
   /** Clears the app's cache as a whole. */
@@ -204,17 +220,40 @@ function pickFile(camera: boolean): Promise<File | null> {
 }
 
 /** A download into memory, aborted once `timeoutMs` have passed without the whole file. */
-export async function downloadFile(url: string, timeoutMs = NETWORK_TIMEOUT_MS): Promise<DownloadResult> {
+export async function downloadFile(
+  url: string,
+  timeoutMs = NETWORK_TIMEOUT_MS,
+  request: DownloadRequest = {},
+): Promise<DownloadResult> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`download timed out after ${timeoutMs} ms`)), timeoutMs);
   try {
     // The signal covers the body as well: a file that stops arriving half-way is aborted too.
-    const res = await fetch(url, { signal: controller.signal });
+    const res = await fetch(url, { ...request, signal: controller.signal });
     const blob = await res.blob();
-    return { statusCode: res.status, file: URL.createObjectURL(blob) };
+    return {
+      statusCode: res.status,
+      file: URL.createObjectURL(blob),
+      contentType: res.headers.get('content-type') ?? '',
+      fileName: dispositionName(res.headers.get('content-disposition') ?? ''),
+    };
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The file name of a Content-Disposition: its UTF-8 `filename*` when given, else its `filename`. */
+export function dispositionName(header: string): string {
+  const star = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
+  if (star) {
+    try {
+      return decodeURIComponent(star[1].trim());
+    } catch {
+      // a broken encoding: the plain name below
+    }
+  }
+  const plain = /filename\s*=\s*"?([^";]*)"?/i.exec(header);
+  return plain ? plain[1].trim() : '';
 }
 
 export function formatSize(bytes: number): string {
@@ -255,9 +294,21 @@ export const webPlatform: Platform = {
       (err) => console.error('picture preview failed to load', err),
     );
   },
-  download: (url) => downloadFile(url),
+  download: (url, { timeoutMs = NETWORK_TIMEOUT_MS, ...request } = {}) => downloadFile(url, timeoutMs, request),
   install(file) {
     window.open(file, '_blank');
+  },
+  saveFile(file, name) {
+    // A link with `download` saves the object URL under the name instead of opening it.
+    const a = document.createElement('a');
+    a.href = file;
+    a.download = name;
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    // The browser has taken the file once the click is handled; the memory can go a little later.
+    setTimeout(() => URL.revokeObjectURL(file), 60_000);
   },
   async cacheSize() {
     if (typeof caches === 'undefined') return formatSize(0);

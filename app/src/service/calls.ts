@@ -211,6 +211,12 @@ export interface PictureSteps<R extends Reply, P extends Reply> extends SubmitOp
   save: (savedId: R['data'] | undefined) => Promise<R | null>;
   /** Sends the picture under the saved record's id; `null` when there is no picture to send. */
   picture: (id: R['data']) => Promise<P | null> | null;
+  /**
+   * A further request under the saved id once the picture is in (an
+   * addition's data, which never rides in the fixed save); `null` or absent
+   * when there is none. A refusal of it stops like a refused picture.
+   */
+  after?: (id: R['data']) => Promise<Reply | null> | null;
 }
 
 export interface PictureSave<R extends Reply> {
@@ -272,6 +278,11 @@ export function saveWithPicture<R extends Reply, P extends Reply>(
           return false;
         }
         last = sent.reply;
+      }
+      const extra = steps.after?.(id);
+      if (extra) {
+        const sent = await settle(page.alive, () => extra, steps);
+        if (!sent.ok) return false;
       }
       steps.onSuccess?.(last);
       successToast(last, steps, upload ? '提交成功' : undefined);

@@ -1,6 +1,7 @@
 import { store } from '@/kit';
 import { createApi } from './api';
 import { createClient, type Body, type CallOptions, type Client } from './client';
+import { setDownloadBase } from './download';
 
 /**
  * The three backend client instances every screen imports. `main.ts` calls
@@ -51,11 +52,13 @@ export function initService(config: ServiceConfig): void {
       getToken: () => store.get('token'),
     });
   clients = { http: make(), test: make(), loginhttp: make() };
+  setDownloadBase(config.baseUrl);
 }
 
 /** The typed shortcut: the `Envelope` of `path`, or `null` when the body is not one. */
 export const api = createApi(current);
 
+export { downloadOp } from './download';
 export { settle, type Reply, type ReplyOptions, type Outcome } from './reply';
 export {
   useLoad,

@@ -27,6 +27,8 @@ import { personnelHandlers } from './personnel.js';
 import { canteenAdminHandlers } from './canteenAdmin.js';
 import { feedbackHandlers } from './feedback.js';
 import { pickupHandlers } from './pickup.js';
+import { allergenHandlers } from './allergens.js';
+import { exportHandlers } from './exports.js';
 
 /**
  * Every operation's handler, merged from the resource files. The type below
@@ -62,4 +64,6 @@ export const handlers: Handlers<OpPath> = {
   ...canteenAdminHandlers,
   ...feedbackHandlers,
   ...pickupHandlers,
+  ...allergenHandlers,
+  ...exportHandlers,
 };

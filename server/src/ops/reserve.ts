@@ -38,7 +38,7 @@ export async function cancelOwn(ctx: AuthedCtx, id: number, check: (o: OrderRow,
   return ok(null, '撤销成功，费用已退回账户余额');
 }
 
-async function handledCanteens(ctx: AuthedCtx): Promise<number[]> {
+export async function handledCanteens(ctx: AuthedCtx): Promise<number[]> {
   if (!(await mayCall(ctx.db, ctx.user, HANDLING))) throw new Fail('无权处理订单');
   return managedCanteenIds(ctx.db, ctx.user.userId);
 }

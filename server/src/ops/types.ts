@@ -34,6 +34,21 @@ export interface AuthedCtx extends BaseCtx {
 export interface Reply<T> {
   data: T;
   msg?: string;
+  /** A file answered instead of the envelope (operations whose contract entry replies with a file). */
+  file?: FileReply;
+}
+
+/** A file written into the reply as it is made. */
+export interface FileReply {
+  name: string;
+  type: string;
+  /** Writes the file into `out` and ends it. */
+  write(out: import('node:stream').Writable): Promise<void>;
+}
+
+/** A file reply; the envelope is not sent. */
+export function file(f: FileReply): Reply<null> {
+  return { data: null, file: f };
 }
 
 export function ok<T>(data: T, msg = '操作成功'): Reply<T> {

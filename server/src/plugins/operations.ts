@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { PassThrough } from 'node:stream';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { z } from 'zod';
 import { contract, fieldLabel, type Envelope, type OpDef, type OpPath } from '@quorvel/contract';
@@ -10,7 +11,7 @@ import { accessRefusal } from '../auth/access.js';
 import type { Services } from '../services/index.js';
 import { handlers } from '../ops/index.js';
 import { TOKEN_BODY_LIMIT_BYTES } from '../ops/signin.js';
-import type { BaseCtx, Handler } from '../ops/types.js';
+import type { BaseCtx, FileReply, Handler, Reply } from '../ops/types.js';
 import { originOf } from './origin.js';
 
 /**
@@ -102,6 +103,26 @@ export function validationMessage(error: z.ZodError, input?: unknown, operation 
 class BodyError extends Error {}
 
 /**
+ * Sends a file as it is written. The name travels as RFC 6266's UTF-8
+ * `filename*` (with an ASCII fallback), so Chinese names arrive intact. A
+ * failure half-way can no longer become an envelope: the transfer is cut off
+ * and logged, and the client sees an incomplete download.
+ */
+function sendFile(reply: FastifyReply, f: FileReply, log: FastifyRequest['log']) {
+  const out = new PassThrough();
+  f.write(out).catch((e: unknown) => {
+    log.warn({ err: e }, 'file reply failed');
+    out.destroy(e instanceof Error ? e : new Error(String(e)));
+  });
+  const ascii = f.name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return reply
+    .header('content-type', f.type)
+    .header('content-disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(f.name)}`)
+    .header('cache-control', 'no-store')
+    .send(out);
+}
+
+/**
  * JSON.parse that drops `__proto__` and `constructor` keys, so a body can't
  * plant a prototype. A text that cannot hold such a key (neither name nor a
  * backslash escape in it) is parsed without the per-value callback.
@@ -179,10 +200,8 @@ export const operationsPlugin: FastifyPluginAsync<OperationsOptions> = async (ap
       try {
         const ctx = { ...baseCtx(req), user: caller };
         // The access check above guarantees a caller for every non-public handler.
-        const out = await (handler.handle as (c: typeof ctx, b: unknown) => Promise<{ data: unknown; msg?: string }>)(
-          ctx,
-          parsed.data,
-        );
+        const out = await (handler.handle as (c: typeof ctx, b: unknown) => Promise<Reply<unknown>>)(ctx, parsed.data);
+        if (out.file) return sendFile(reply, out.file, req.log);
         if (opts.checkReplies) {
           const checked = def.res.safeParse(out.data);
           if (!checked.success) {
