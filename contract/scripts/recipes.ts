@@ -173,6 +173,17 @@ const canteenFields = {
   midnight_end: '23:30:00',
 };
 
+/** The expense summary of this month so far, of the caller's own company. */
+async function expenseSummaryOfThisMonth(c: Ctx): Promise<Json> {
+  return {
+    summary_type: 1,
+    com_id: (await c.me()).com_id,
+    start_time: `${c.today.slice(0, 8)}01 00:00:00`,
+    end_time: `${c.today} 23:59:59`,
+    time_quantum: 0,
+  };
+}
+
 export const RECIPES: Record<string, Recipe> = {
   // ---- reading ----
   'notice/queryNoticeByParam': { body: () => ({ state: 1 }) },
@@ -209,14 +220,11 @@ export const RECIPES: Record<string, Recipe> = {
       end_time: `${c.today} 23:59:59`,
     }),
   },
-  'statistic/queryExpenseSummary': {
-    body: async (c) => ({
-      summary_type: 1,
-      com_id: (await c.me()).com_id,
-      start_time: `${c.today.slice(0, 8)}01 00:00:00`,
-      end_time: `${c.today} 23:59:59`,
-      time_quantum: 0,
-    }),
+  'statistic/queryExpenseSummary': { body: expenseSummaryOfThisMonth },
+  'ext/exports/exportExpenseSummary': { body: expenseSummaryOfThisMonth },
+  'ext/allergens/changeDishLabels': {
+    as: ['staff'],
+    body: async (c) => ({ id: (await catalogueDish(c, await managedCanteen(c))).id, allergens: ['花生'], diets: [] }),
   },
   'apply/queryAuditDiningApplyByParam': { body: () => ({ approval_state: 0 }) },
   'apply/queryDiningApplyById': {

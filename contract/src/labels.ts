@@ -129,6 +129,8 @@ export const OPERATION_LABELS: Readonly<Record<string, Readonly<Record<string, s
   'dictionary/queryDictionaryByParam': { type: '字典类型' },
   'pay/mobileFeeRecharge': { type: '支付方式' },
   'ext/pickup/confirmPickup': { code: '取餐码' },
+  'ext/allergens/changeDishLabels': { id: '菜品', allergens: '过敏原', diets: '饮食标签' },
+  'ext/allergens/changeAvoidedAllergens': { allergens: '忌口' },
   'reserve/personalUndoOrderMeal': { id: '订单' },
   'reserve/undoOrderMeal': { id: '订单' },
   'reserve/updateOrderUndoState': { ids: '所选订单' },

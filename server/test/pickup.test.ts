@@ -181,7 +181,7 @@ describe('the pickup code', () => {
 
 describe('announcing the pickup code', () => {
   it.each([
-    [undefined, ['pickupCode']],
+    [undefined, ['pickupCode', 'allergens', 'exports']],
     ['', []],
     ['pickupCode', ['pickupCode']],
   ])('QUORVEL_FEATURES %o: config.json lists %o and only those operations answer', async (setting, listed) => {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { numericCode, op } from '../op.js';
+import { rowId } from '../fields.js';
 import { ALLERGENS, DIETS } from './labels.js';
 
 /**
@@ -14,7 +15,7 @@ const diet = z.enum(DIETS);
 const idArray = z.array(numericCode).max(500);
 
 export const dishLabels = z.object({
-  id: z.number(),
+  id: rowId,
   allergens: z.array(allergen),
   diets: z.array(diet),
 });
@@ -28,7 +29,7 @@ export const allergenOps = {
   /** The allergens of each given menu: every allergen any of its dishes holds. */
   'ext/allergens/queryMenuAllergens': op(
     z.object({ ids: idArray }),
-    z.array(z.object({ id: z.number(), allergens: z.array(allergen) })),
+    z.array(z.object({ id: rowId, allergens: z.array(allergen) })),
     ext,
   ),
   /** Replaces the labels of a dish of a canteen the caller manages. */
