@@ -395,3 +395,21 @@ describe('the page of one user or one canteen comes from the index in list order
     expect(await sorts(pageIds[0]), pageIds[0].sql).toBe(false);
   });
 });
+
+describe("a user's money changes of one kind come from the index in list order", () => {
+  // Newest first by moment and id, filtered by a time range: a sort here would
+  // read every ledger row of the user's kind before the first row of the page.
+  it.each([
+    ['recharges', { ...page, query_type: 0 }],
+    ['recharges that can give money back', { ...page, query_type: 0, tx_state: 0 }],
+    ['expenses of a range', { ...deep, query_type: 1, start_time: `${today} 00:00:00`, end_time: `${today} 23:59:59` }],
+  ])('%s', async (_name, body) => {
+    const queries = await rec.during(async () => {
+      const r = await t.call('bill/queryUserMoneyChange', body, employee);
+      expect(r.success, r.msg).toBe(true);
+    });
+    const pages = queries.filter((q) => /^select "l"\."id"/.test(q.sql));
+    expect(pages).toHaveLength(1);
+    expect(await sorts(pages[0]), pages[0].sql).toBe(false);
+  });
+});
