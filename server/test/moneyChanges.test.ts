@@ -10,9 +10,18 @@ let token: string;
 
 beforeAll(async () => {
   t = await makeTestApp();
-  const user = await t.db.selectFrom('users').select('id').where('account', '=', 'demo.employee4').executeTakeFirstOrThrow();
+  const user = await t.db
+    .selectFrom('users')
+    .select('id')
+    .where('account', '=', 'demo.employee4')
+    .executeTakeFirstOrThrow();
   await t.db.deleteFrom('ledger').where('user_id', '=', user.id).execute();
-  const row = (created_at: string, amount_cents: number, order_no: string, kind: 'recharge' | 'withdraw' = 'recharge') => ({
+  const row = (
+    created_at: string,
+    amount_cents: number,
+    order_no: string,
+    kind: 'recharge' | 'withdraw' = 'recharge',
+  ) => ({
     user_id: user.id,
     kind,
     amount_cents,
@@ -39,7 +48,11 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const list = async (body: Record<string, unknown>) => {
-  const r = await t.call('bill/queryUserMoneyChange', { pageNo: 1, pageSize: 10, query_type: 0, ...body } as never, token);
+  const r = await t.call(
+    'bill/queryUserMoneyChange',
+    { pageNo: 1, pageSize: 10, query_type: 0, ...body } as never,
+    token,
+  );
   expect(r.success, r.msg).toBe(true);
   return r.data as { total: number; hasNextPage: boolean; list: { orderNo: string; refundAmount: number }[] };
 };

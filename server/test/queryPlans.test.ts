@@ -382,6 +382,9 @@ describe('the page of one user or one canteen comes from the index in list order
       () => staff,
       { ...page, prepare_state: 1, time: today, time_quantum: 1, canteen_id: () => firstCanteen },
     ],
+    // A busy day: every canteen of the staff member, one tab or all of them.
+    ['staff orders of a day and tab', () => staff, { ...deep, prepare_state: 0, time: today, canteen_id: '' }],
+    ['staff orders of a day, all tabs', () => staff, { ...deep, prepare_state: '', time: today, canteen_id: '' }],
   ];
 
   it.each(cases)('%s', async (_name, who, body) => {

@@ -192,14 +192,28 @@ const paidOut = sql<number>`(select coalesce(sum(w.amount_cents), 0) from ledger
 function filteredLedger(db: Handle, v: Value<MoneyArgs>, a: MoneyArgs) {
   let q = db
     .selectFrom('ledger as l')
-    .where('l.user_id', '=', v((x) => x.userId))
+    .where(
+      'l.user_id',
+      '=',
+      v((x) => x.userId),
+    )
     .where(
       'l.kind',
       'in',
       a.kinds.map((_, i) => v((x) => x.kinds[i])),
     );
-  if (a.start !== null) q = q.where('l.at_moment', '>=', v((x) => x.start!));
-  if (a.end !== null) q = q.where('l.at_moment', '<=', v((x) => x.end!));
+  if (a.start !== null)
+    q = q.where(
+      'l.at_moment',
+      '>=',
+      v((x) => x.start!),
+    );
+  if (a.end !== null)
+    q = q.where(
+      'l.at_moment',
+      '<=',
+      v((x) => x.end!),
+    );
   // A recharge can give money back while less than its amount was paid out against its order number.
   if (a.refundableOnly) q = q.where('l.amount_cents', '>', paidOut);
   return q;

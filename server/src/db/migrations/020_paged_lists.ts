@@ -1,10 +1,17 @@
 import { sql, type Kysely } from 'kysely';
 import { isPostgres } from './_portable.js';
 
-// Each ledger row carries its moment as one sortable UTC text,
+// Lists that page deep into one user's ledger or one busy day's orders read
+// their rows in list order from an index instead of sorting them all.
+//
+// - Each ledger row carries its moment as one sortable UTC text,
 // "YYYY-MM-DD HH:MM:SS.SSS" (`ledger.at_moment`), so that a user's money
 // changes are filtered by time, ordered newest first and paged in SQL on the
 // index (user, kind, moment, id), whatever text format wrote `created_at`.
+//
+// - The orders of one meal day, newest first (order time, id), with the
+//   columns the staff list filters by, so a day's page across several
+//   canteens or every tab is read from the index in order.
 //
 // A moment is read as the server reads it (repos/home.ts `parseStoredMoment`):
 // ISO or "YYYY-MM-DD HH:MM:SS" texts, UTC when they carry no offset; a text
@@ -47,10 +54,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .on('ledger')
     .columns(['user_id', 'kind', 'at_moment', 'id'])
     .execute();
+  await db.schema
+    .createIndex('meal_orders_day_time')
+    .on('meal_orders')
+    .columns(['meal_date', 'order_time', 'id', 'canteen_id', 'prepare_state', 'meal_type'])
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   const run = (text: string) => sql.raw(text).execute(db);
+  await db.schema.dropIndex('meal_orders_day_time').execute();
   await db.schema.dropIndex('ledger_user_kind_moment').execute();
   if (isPostgres(db)) {
     await run('drop trigger ledger_moment on ledger');
