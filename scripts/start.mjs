@@ -22,7 +22,12 @@ if (serverBundleStale()) {
   await buildServer();
 }
 
-const server = spawn(process.execPath, [join(root, 'server/dist/main.mjs')], { cwd: root, stdio: 'inherit' });
+// glibc gives every thread that allocates its own malloc arena and keeps them
+// for good: the server's threads (the sign-in pool, the compilers and the I/O
+// pool) would hold about a hundred megabytes that nothing uses. Two arenas
+// serve them all; an operator's own setting wins.
+const env = { MALLOC_ARENA_MAX: '2', ...process.env };
+const server = spawn(process.execPath, [join(root, 'server/dist/main.mjs')], { cwd: root, stdio: 'inherit', env });
 const forward = (signal) => () => {
   if (server.exitCode === null) server.kill(signal);
 };
