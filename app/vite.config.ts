@@ -51,7 +51,16 @@ function vantIconFile(): Plugin {
  * screens the start-up chunk imports itself), and the address as the kit
  * reads it (`routeOfAddress`): the base path, then leading and trailing
  * slashes, stripped.
+ *
+ * The sign-in screen's chunk and style are asked for the same way when it is
+ * the first screen (its own address, or with no token stored any address
+ * but the few screens shown signed out): its loader is in the start-up chunk, but without a preload the
+ * browser finds its files only once that chunk has run, one round trip later.
  */
+const SIGN_IN = 'pages/login/login';
+/** The screens that open without a token; every other address then opens the sign-in screen. */
+const SIGNED_OUT = ['pages/login/registerUser', 'pages/yinsi/index'];
+
 function screenTablePreload(): Plugin {
   let base = '/';
   const slashed = (id: string | null) => (id ?? '').split('\\').join('/');
@@ -88,6 +97,7 @@ function screenTablePreload(): Plugin {
           return { js: [...js].map((f) => base + f), css: [...css].map((f) => base + f) };
         };
         const table = files(chunkOf('/src/screens.ts').fileName);
+        const signIn = files(chunkOf('/src/pages/login/login.vue').fileName);
         const first = entry!.dynamicImports.map((file) => {
           const chunk = bundle[file];
           return chunk?.type === 'chunk' ? routeOf(chunk.facadeModuleId) : undefined;
@@ -99,7 +109,9 @@ function screenTablePreload(): Plugin {
           `function add(h,s){var l=document.createElement("link");l.rel=s?"preload":"modulepreload";` +
           `if(s)l.as="style";l.crossOrigin="";l.href=h;document.head.appendChild(l)}` +
           `function all(f){f.js.forEach(function(h){add(h)});f.css.forEach(function(h){add(h,1)})}` +
-          `if(${json(['', ...first.filter((r) => r !== undefined)])}.indexOf(p)<0)all(${json(table)})})()`;
+          `if(${json(['', ...first.filter((r) => r !== undefined)])}.indexOf(p)<0)all(${json(table)});` +
+          `var t=null;try{t=JSON.parse(localStorage.getItem("token")||"null")}catch(e){}` +
+          `if(p===${json(SIGN_IN)}||(!(typeof t==="string"&&t)&&${json(SIGNED_OUT)}.indexOf(p)<0))all(${json(signIn)})})()`;
         // Just before the start-up chunk's tags: a script after its stylesheet would wait for it.
         const at = html.indexOf('<script type="module"');
         if (at < 0) throw new Error('index.html has no module script to put the preloads before');
