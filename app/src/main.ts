@@ -100,6 +100,35 @@ function linkManifest() {
   );
 }
 
+/** The service worker's cache of built files (`ASSET_CACHE` in `vite.config.ts`). */
+const ASSET_CACHE = 'quorvel-assets';
+
+/**
+ * The service worker precaches only the shell and the first screens, and
+ * caches every other built file when it is fetched, but it controls a page
+ * only from the next start on. Until then this page puts each built file it
+ * loads (those it has already, then each new one) into the worker's cache
+ * itself, taken from the HTTP cache where it is there, so a second start
+ * without network still shows every screen this visit opened.
+ */
+function cacheLoadedFiles() {
+  if (!('caches' in window) || navigator.serviceWorker.controller) return;
+  const assets = `${location.origin}${import.meta.env.BASE_URL}assets/`;
+  const keep = (url: string) => {
+    if (!url.startsWith(assets) || navigator.serviceWorker.controller) return;
+    caches
+      .match(url)
+      .then((hit) => hit ?? caches.open(ASSET_CACHE).then((cache) => cache.add(url)))
+      .catch(() => {
+        // Not kept: the worker caches the file when it is next fetched.
+      });
+  };
+  for (const entry of performance.getEntriesByType('resource')) keep(entry.name);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) keep(entry.name);
+  }).observe({ type: 'resource' });
+}
+
 /**
  * Registers the service worker (built by vite-plugin-pwa) once the page has
  * loaded and the main thread is idle, so neither its script nor its precache
@@ -110,6 +139,7 @@ function registerServiceWorker() {
   const register = () =>
     navigator.serviceWorker
       .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+      .then(cacheLoadedFiles)
       .catch((err: unknown) => console.warn('service worker not registered', err));
   const whenIdle = () => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void register(), { timeout: 5000 });
