@@ -16,6 +16,7 @@ import { ENTRY_PAGE, PAGES, TABS, loadScreenTableOnInput, screenFor } from './pa
 import { encodeQuery } from './routes';
 import { SIGN_IN_ROUTE, showCheck } from './session';
 import { BANNER } from './pages/index/banner';
+import { keepBuiltFiles } from './assetCache';
 
 /**
  * Starts fetching the first page's screen (the address bar's route, or the
@@ -100,33 +101,9 @@ function linkManifest() {
   );
 }
 
-/** The service worker's cache of built files (`ASSET_CACHE` in `vite.config.ts`). */
-const ASSET_CACHE = 'quorvel-assets';
-
-/**
- * The service worker precaches only the shell and the first screens, and
- * caches every other built file when it is fetched, but it controls a page
- * only from the next start on. Until then this page puts each built file it
- * loads (those it has already, then each new one) into the worker's cache
- * itself, taken from the HTTP cache where it is there, so a second start
- * without network still shows every screen this visit opened.
- */
+/** Until the worker controls this page, the page keeps what it loads in the worker's cache. */
 function cacheLoadedFiles() {
-  if (!('caches' in window) || navigator.serviceWorker.controller) return;
-  const assets = `${location.origin}${import.meta.env.BASE_URL}assets/`;
-  const keep = (url: string) => {
-    if (!url.startsWith(assets) || navigator.serviceWorker.controller) return;
-    caches
-      .match(url)
-      .then((hit) => hit ?? caches.open(ASSET_CACHE).then((cache) => cache.add(url)))
-      .catch(() => {
-        // Not kept: the worker caches the file when it is next fetched.
-      });
-  };
-  for (const entry of performance.getEntriesByType('resource')) keep(entry.name);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) keep(entry.name);
-  }).observe({ type: 'resource' });
+  if (!navigator.serviceWorker.controller) keepBuiltFiles(import.meta.env.BASE_URL);
 }
 
 /**
