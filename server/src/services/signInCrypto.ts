@@ -48,6 +48,15 @@ interface Thread {
   idleTimer: ReturnType<typeof setTimeout> | null;
 }
 
+/**
+ * A thread's JavaScript heap: it only decrypts a few blocks and hands the
+ * password to the hash, which works in memory of its own outside the heap,
+ * so a small young generation (V8 sizes it for a busy main thread by
+ * default) keeps each of the burst's threads lean; the old generation's
+ * bound is far above what a thread uses and stops a runaway one.
+ */
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
+
 /** How long a thread may rest before it ends (a new one starts in a few milliseconds). */
 export const IDLE_MS = 10_000;
 
@@ -120,7 +129,7 @@ export function makeSignInCrypto(privateKeyPem: string, size: number, idleMs = I
   }
 
   function start(slot: number): Thread {
-    const worker = new Worker(workerFile(), { workerData: { pem: privateKeyPem } });
+    const worker = new Worker(workerFile(), { workerData: { pem: privateKeyPem }, resourceLimits: THREAD_LIMITS });
     worker.unref();
     const t: Thread = { worker, job: null, idleTimer: null };
     worker.on('message', (m: { id: number; value?: unknown; error?: string }) => {
