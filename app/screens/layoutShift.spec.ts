@@ -21,9 +21,13 @@ async function watchShifts(page: Page) {
 
 const shiftOf = (page: Page) => page.evaluate(() => (window as unknown as { __shift: number }).__shift);
 
-/** Answers `path` page by page from 25 rows, a moment late, so the empty list is painted first. */
-function listOf(backend: Backend, path: string, row: (id: number) => object) {
-  backend.reply(path, paged(Array.from({ length: 25 }, (_, i) => row(i + 1))));
+/**
+ * Answers `path` page by page from `count` rows, a moment late, so the empty
+ * list is painted first. Fewer rows than a page finish the list with its
+ * first page, which brings the finished line.
+ */
+function listOf(backend: Backend, path: string, row: (id: number) => object, count = 4) {
+  backend.reply(path, paged(Array.from({ length: count }, (_, i) => row(i + 1))));
   backend.delay(path, 300);
 }
 
@@ -41,15 +45,23 @@ const generic = (id: number) => ({
   state: 0,
 });
 
-test('my orders: nothing moves when the first page comes in', async ({ app, backend, page }) => {
-  await watchShifts(page);
-  listOf(backend, 'reserve/queryOrderMealByParam', order);
-  await app.signIn();
-  await app.open('pages/eatOrder/myOrder');
-  await expect(page.locator('.record-card')).toHaveCount(10);
-  // Past the next frames, where a late shift would be reported.
-  await page.waitForTimeout(500);
-  expect(await shiftOf(page)).toBe(0);
+test.describe('my orders: nothing moves when the first page comes in', () => {
+  for (const [name, count, cards] of [
+    ['a page that finishes the list', 3, 3],
+    ['a full page with more to come', 25, 10],
+  ] as const) {
+    test(name, async ({ app, backend, page }) => {
+      await watchShifts(page);
+      listOf(backend, 'reserve/queryOrderMealByParam', order, count);
+      await app.signIn();
+      await app.open('pages/eatOrder/myOrder');
+      await expect(page.locator('.record-card')).toHaveCount(cards);
+      if (count === cards) await expect(page.getByText('没有更多了')).toBeVisible();
+      // Past the next frames, where a late shift would be reported.
+      await page.waitForTimeout(500);
+      expect(await shiftOf(page)).toBe(0);
+    });
+  }
 });
 
 const SCREENS: [route: string, path: string, row: (id: number) => object][] = [
