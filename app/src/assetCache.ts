@@ -14,8 +14,11 @@ export const ASSET_CACHE = 'quorvel-assets';
 export function keepBuiltFiles(base: string): void {
   if (typeof caches === 'undefined' || typeof PerformanceObserver === 'undefined') return;
   const assets = `${location.origin}${base}assets/`;
+  // Each file once: the copying fetch is itself a resource entry of the page.
+  const seen = new Set<string>();
   const keep = (url: string) => {
-    if (!url.startsWith(assets)) return;
+    if (!url.startsWith(assets) || seen.has(url)) return;
+    seen.add(url);
     caches
       .match(url)
       .then((hit) => (hit ? undefined : caches.open(ASSET_CACHE).then((cache) => cache.add(url))))
