@@ -411,7 +411,8 @@ describe("a user's money changes of one kind come from the index in list order",
       const r = await t.call('bill/queryUserMoneyChange', body, employee);
       expect(r.success, r.msg).toBe(true);
     });
-    const pages = queries.filter((q) => /^select "l"\."id"/.test(q.sql));
+    // The page's ids, picked from the index; the page's rows are then read by id.
+    const pages = queries.filter((q) => /^select "l"\."id" from "ledger"/.test(q.sql));
     expect(pages).toHaveLength(1);
     expect(await sorts(pages[0]), pages[0].sql).toBe(false);
   });

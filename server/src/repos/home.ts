@@ -227,9 +227,25 @@ const moneyCount = hotQuery(
   moneyShape,
 );
 
+/**
+ * The page's rows: their ids are picked first from the index alone (user,
+ * kind, moment, id), so a deep page skips index entries rather than rows
+ * with their canteen; then only the page's rows are read and joined.
+ */
 const moneyPage = hotQuery(
   (db, v: Value<MoneyArgs>, a) =>
-    filteredLedger(db, v, a)
+    db
+      .selectFrom('ledger as l')
+      .where(
+        'l.id',
+        'in',
+        filteredLedger(db, v, a)
+          .select('l.id')
+          .orderBy('l.at_moment', 'desc')
+          .orderBy('l.id', 'desc')
+          .limit(v((x) => x.pageSize))
+          .offset(v((x) => x.offset)),
+      )
       .leftJoin('canteens', 'canteens.id', 'l.canteen_id')
       .select([
         'l.id',
@@ -244,9 +260,7 @@ const moneyPage = hotQuery(
         sql<number | null>`${a.kinds[0] === 'recharge' ? paidOut : sql`null`}`.as('paid_out'),
       ])
       .orderBy('l.at_moment', 'desc')
-      .orderBy('l.id', 'desc')
-      .limit(v((x) => x.pageSize))
-      .offset(v((x) => x.offset)),
+      .orderBy('l.id', 'desc'),
   moneyShape,
 ) as HotQuery<MoneyArgs, LedgerRow>;
 
