@@ -51,7 +51,16 @@ function vantIconFile(): Plugin {
  * screens the start-up chunk imports itself), and the address as the kit
  * reads it (`routeOfAddress`): the base path, then leading and trailing
  * slashes, stripped.
+ *
+ * The sign-in screen's chunk and style are asked for the same way when it is
+ * the first screen (its own address, or with no token stored any address
+ * but the few screens shown signed out): its loader is in the start-up chunk, but without a preload the
+ * browser finds its files only once that chunk has run, one round trip later.
  */
+const SIGN_IN = 'pages/login/login';
+/** The screens that open without a token; every other address then opens the sign-in screen. */
+const SIGNED_OUT = ['pages/login/registerUser', 'pages/yinsi/index'];
+
 function screenTablePreload(): Plugin {
   let base = '/';
   const slashed = (id: string | null) => (id ?? '').split('\\').join('/');
@@ -88,6 +97,7 @@ function screenTablePreload(): Plugin {
           return { js: [...js].map((f) => base + f), css: [...css].map((f) => base + f) };
         };
         const table = files(chunkOf('/src/screens.ts').fileName);
+        const signIn = files(chunkOf('/src/pages/login/login.vue').fileName);
         const first = entry!.dynamicImports.map((file) => {
           const chunk = bundle[file];
           return chunk?.type === 'chunk' ? routeOf(chunk.facadeModuleId) : undefined;
@@ -99,7 +109,9 @@ function screenTablePreload(): Plugin {
           `function add(h,s){var l=document.createElement("link");l.rel=s?"preload":"modulepreload";` +
           `if(s)l.as="style";l.crossOrigin="";l.href=h;document.head.appendChild(l)}` +
           `function all(f){f.js.forEach(function(h){add(h)});f.css.forEach(function(h){add(h,1)})}` +
-          `if(${json(['', ...first.filter((r) => r !== undefined)])}.indexOf(p)<0)all(${json(table)})})()`;
+          `if(${json(['', ...first.filter((r) => r !== undefined)])}.indexOf(p)<0)all(${json(table)});` +
+          `var t=null;try{t=JSON.parse(localStorage.getItem("token")||"null")}catch(e){}` +
+          `if(p===${json(SIGN_IN)}||(!(typeof t==="string"&&t)&&${json(SIGNED_OUT)}.indexOf(p)<0))all(${json(signIn)})})()`;
         // Just before the start-up chunk's tags: a script after its stylesheet would wait for it.
         const at = html.indexOf('<script type="module"');
         if (at < 0) throw new Error('index.html has no module script to put the preloads before');
@@ -132,12 +144,65 @@ function homeFirstFrame(): Plugin {
 /** Addresses the service worker never answers for: the backend, stored pictures, demo pages. */
 const BACKEND_PATHS = [/^\/tallimo-server\//, /^\/files\//, /^\/dev\//, /^\/config\.json$/];
 
+/** The runtime cache of built files (also filled by `main.ts` before the worker controls the page). */
+const ASSET_CACHE = 'quorvel-assets';
+
+/**
+ * The files of the shell and the first screens: the start-up chunk with what
+ * it imports, the sign-in screen and the home tab with theirs, their styles
+ * and the files those styles use (the icon font). Collected from the bundle
+ * for the service worker's precache list, which holds nothing else.
+ */
+const FIRST_SCREENS = ['/src/pages/login/login.vue', '/src/pages/index/index.vue'];
+const shellFiles = new Set<string>();
+function collectShell(): Plugin {
+  return {
+    name: 'quorvel:collect-shell',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      shellFiles.clear();
+      const slashed = (id: string | null) => (id ?? '').split('\\').join('/');
+      const visit = (file: string) => {
+        const chunk = bundle[file];
+        if (!chunk || chunk.type !== 'chunk' || shellFiles.has(file)) return;
+        shellFiles.add(file);
+        for (const f of chunk.viteMetadata?.importedCss ?? []) shellFiles.add(f);
+        for (const f of chunk.viteMetadata?.importedAssets ?? []) shellFiles.add(f);
+        for (const dep of chunk.imports) visit(dep);
+      };
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        if (chunk.isEntry || FIRST_SCREENS.some((s) => slashed(chunk.facadeModuleId).endsWith(s))) {
+          visit(chunk.fileName);
+        }
+      }
+      if (shellFiles.size === 0) throw new Error('no start-up chunk found for the precache');
+      // Files a style sheet of the shell refers to (the icon font) are assets of that sheet.
+      for (const file of [...shellFiles]) {
+        const css = bundle[file];
+        if (css?.type !== 'asset' || !file.endsWith('.css')) continue;
+        for (const f of Object.keys(bundle)) {
+          if (bundle[f].type === 'asset' && String(css.source).includes(f.split('/').pop()!)) shellFiles.add(f);
+        }
+      }
+    },
+  };
+}
+
+/** Files outside the bundle that belong to the shell: the document, the manifest, icons, static pictures. */
+const SHELL_STATIC = /^(index\.html|manifest\.webmanifest|icons\/[^/]+|imgs\/.+)$/;
+
 /**
  * The service worker (Workbox, generated at build time).
- * - Precaches the built client: `index.html`, every script and style chunk,
- *   the icon font, the manifest, icons and static pictures. Chunks are
- *   content-hashed, so a second start (offline or on a slow network) shows
- *   the first screen from the cache.
+ * - Precaches the shell and the first screens only (`collectShell`, an
+ *   allow-list): `index.html`, the manifest, icons and static pictures, and
+ *   the chunks, styles and font of start-up, the sign-in screen and the home
+ *   tab. Every other built file (the other screens, the chart engine, any
+ *   library a screen loads when it is used) is cached the first time it is
+ *   fetched (`/assets/` cache-first: the names are content-hashed, so a
+ *   cached file is never stale), so a second start, offline too, shows every
+ *   screen opened before. Before the worker controls a page, `main.ts` puts
+ *   the files that page has loaded into the same cache.
  * - Screen addresses (`/pages/...`) are navigations answered with the cached
  *   `index.html`.
  * - Never caches a backend reply (they carry personal data): the operations
@@ -149,7 +214,8 @@ const BACKEND_PATHS = [/^\/tallimo-server\//, /^\/files\//, /^\/dev\//, /^\/conf
  *   backend.
  * - A new build installs beside the running one and takes over at the next
  *   start, once every window of the old one has closed; it never reloads a
- *   screen under the user's hands. Old precaches are removed.
+ *   screen under the user's hands. Old precaches are removed; the built-file
+ *   cache keeps the 300 files used last.
  * The manifest is our own static file (`static/manifest.webmanifest`). The
  * worker is registered by `main.ts`, once the page has loaded and is idle.
  */
@@ -164,6 +230,12 @@ function serviceWorker() {
       // matched above) loads only on the scanner screen, from our server, and is not kept offline.
       globIgnores: ['config.json', 'assets/ponyfill-*.js', 'assets/zxing_reader-*.js'],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      manifestTransforms: [
+        async (entries) => ({
+          manifest: entries.filter((e) => shellFiles.has(e.url) || SHELL_STATIC.test(e.url)),
+          warnings: [],
+        }),
+      ],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: BACKEND_PATHS,
       cleanupOutdatedCaches: true,
@@ -174,6 +246,16 @@ function serviceWorker() {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
           handler: 'NetworkFirst',
           options: { cacheName: 'quorvel-config', networkTimeoutSeconds: 3 },
+        },
+        {
+          urlPattern: ({ url, sameOrigin, request }) =>
+            sameOrigin && request.method === 'GET' && url.pathname.startsWith('/assets/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: ASSET_CACHE,
+            cacheableResponse: { statuses: [200] },
+            expiration: { maxEntries: 300 },
+          },
         },
       ],
     },
@@ -240,6 +322,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     screenTablePreload(),
     homeFirstFrame(),
+    collectShell(),
     serviceWorker(),
     precompress(),
   ],

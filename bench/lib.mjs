@@ -163,6 +163,9 @@ export async function startQuorvel({ appDist = '', env = {}, port } = {}) {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
+      // As `npm start` runs it (scripts/start.mjs); a setting of the caller's wins.
+      MALLOC_ARENA_MAX: '2',
+      MALLOC_MMAP_THRESHOLD_: String(4 * 1024 * 1024),
       ...process.env,
       HOST: '127.0.0.1',
       PORT: String(listen),
@@ -222,4 +225,44 @@ export function writeResult(name, result) {
   const file = join(RESULTS, `${name}.json`);
   writeFileSync(file, `${JSON.stringify({ measuredAt: new Date().toISOString(), ...result }, null, 2)}\n`);
   console.log(`\nwritten: bench/results/${name}.json`);
+}
+
+/**
+ * The resident memory of process `pid` and of every process below it (a
+ * cluster's primary and its server processes), in MiB, from `/proc`: the
+ * sum of each one's resident set, so pages they share count once per process.
+ * Answers `{ total, processes }`, or null where there is no `/proc`.
+ */
+export function rssMiB(pid) {
+  if (!existsSync('/proc/self/status')) return null;
+  const children = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (!children.has(ppid)) children.set(ppid, []);
+      children.get(ppid).push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const processes = [];
+  const visit = (p) => {
+    try {
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
+      processes.push(round(kb / 1024, 1));
+    } catch {
+      return;
+    }
+    for (const c of children.get(p) ?? []) visit(c);
+  };
+  visit(pid);
+  return {
+    total: round(
+      processes.reduce((a, b) => a + b, 0),
+      1,
+    ),
+    processes,
+  };
 }

@@ -1,5 +1,6 @@
-// Lighthouse mobile performance of the sign-in screen and of the signed-in
-// home screen, beside the minimal reference page (one Vant cell and one
+// Lighthouse mobile performance of the sign-in screen, of the signed-in
+// home screen and of three list screens (my orders, announcements, refund
+// records), beside the minimal reference page (one Vant cell and one
 // button) built and served in the same run. Three runs each; prints the
 // medians of the score, LCP, TBT, CLS and the bytes sent, with the ratios
 // against the reference. Every audit is a first visit: the app's service
@@ -29,8 +30,15 @@ import {
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const loadBefore = loadavg();
-/** Which audits to run (all by default): reference, signIn, home, secondStart. */
-const ONLY = new Set((process.env.BENCH_LIGHTHOUSE_PAGES ?? 'reference,signIn,home,secondStart').split(','));
+/** The list screens audited signed in, each a first visit like the home screen's. */
+const LISTS = {
+  myOrders: 'pages/eatOrder/myOrder',
+  notices: 'pages/notice/notice',
+  refunds: 'pages/backMoney/backMoneyList',
+};
+const ALL_PAGES = ['reference', 'signIn', 'home', ...Object.keys(LISTS), 'secondStart'];
+/** Which audits to run (all by default): reference, signIn, home, myOrders, notices, refunds, secondStart. */
+const ONLY = new Set((process.env.BENCH_LIGHTHOUSE_PAGES ?? ALL_PAGES.join(',')).split(','));
 const ACCOUNT = 'demo.employee';
 const PASSWORD = 'Quorvel@2026';
 
@@ -199,6 +207,16 @@ try {
     }
     pages.home = summary(runs);
   }
+  for (const [name, route] of Object.entries(LISTS)) {
+    if (!ONLY.has(name)) continue;
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) {
+      await signIn();
+      await firstVisit(server.origin);
+      runs.push(await audit(`${server.origin}/${route}`, true, `${name}-${i + 1}`));
+    }
+    pages[name] = summary(runs);
+  }
   if (ONLY.has('secondStart')) {
     // Not a goal: the same screen once its service worker is installed.
     const runs = [];
@@ -217,7 +235,7 @@ try {
 }
 
 const ratios = {};
-for (const name of ['signIn', 'home']) {
+for (const name of ['signIn', 'home', ...Object.keys(LISTS)]) {
   if (!pages[name] || !pages.reference) continue;
   ratios[name] = {
     score: round(pages[name].score / pages.reference.score),
@@ -241,7 +259,7 @@ if (secondStartHome) {
   console.log('\nnot a first visit: the home screen again, its service worker installed (scripts from its precache)');
   line('home, 2nd', secondStartHome);
 }
-if (ONLY.size < 4 || !pages.reference || !pages.signIn || !pages.home || !secondStartHome)
+if (ALL_PAGES.some((name) => !ONLY.has(name)) || !secondStartHome)
   console.log('\npartial run (BENCH_LIGHTHOUSE_PAGES): results not written');
 else
   writeResult('lighthouse', {

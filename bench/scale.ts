@@ -36,6 +36,18 @@ const API = '/tallimo-server/';
 /** Orders per menu (at most one open order per user and menu, so never more than the users). */
 const ORDERS_PER_MENU = 150;
 
+/**
+ * Beside the orders spread over half a year, each database has one busy day
+ * (tomorrow: every order of it on that one day) and one heavy user with a
+ * ledger of their own: 1,000 orders and 100 rows beside the small volume,
+ * 10,000 and 10,000 beside the large one. Their deep pages show what one
+ * day's or one user's growth costs, which the even spread never does.
+ */
+const BUSY_DAY = dayjs().add(1, 'day').format('YYYY-MM-DD');
+const shapeOf = (n: number) =>
+  n > SMALL ? { busyDay: 10_000, heavyLedger: 10_000 } : { busyDay: 1000, heavyLedger: 100 };
+const HEAVY = 'bench.heavy';
+
 interface ListCase {
   name: string;
   account: string;
@@ -109,6 +121,19 @@ const CASES: ListCase[] = [
   { name: 'own recharges', account: 'demo.employee', path: 'bill/queryUserMoneyChange', body: { query_type: 0 } },
   { name: 'own expenses', account: 'demo.employee', path: 'bill/queryUserMoneyChange', body: { query_type: 1 } },
   { name: 'own refunds', account: 'demo.employee', path: 'bill/queryUserMoneyChange', body: { query_type: 2 } },
+  {
+    name: 'staff orders, the busy day, all tabs',
+    account: 'demo.staff',
+    path: 'reserve/queryOrderMealByParam',
+    body: { query_state: 1, release_state: 1, prepare_state: '', time: BUSY_DAY, time_quantum: 1, canteen_id: '' },
+  },
+  {
+    name: 'staff orders, the busy day, one tab',
+    account: 'demo.staff',
+    path: 'reserve/queryOrderMealByParam',
+    body: { query_state: 1, release_state: 1, prepare_state: 0, time: BUSY_DAY, time_quantum: '', canteen_id: '' },
+  },
+  { name: 'heavy user, money changes', account: HEAVY, path: 'bill/queryUserMoneyChange', body: { query_type: 1 } },
 ];
 
 // ---- generation ----
@@ -157,7 +182,9 @@ async function generate(db: Database, n: number): Promise<void> {
     ).id;
   const [dishFirst, dishSecond] = [await dish(first), await dish(second)];
 
-  const total = Math.max(n, users, days * 2);
+  const { busyDay, heavyLedger } = shapeOf(n);
+  const busyMenus = Math.ceil(busyDay / perMenu);
+  const total = Math.max(n, users, days * 2, busyDay, heavyLedger);
   await exec(db, 'create table bench_seq (i integer primary key)');
   if (isPg) await exec(db, `insert into bench_seq select g from generate_series(0, ${total - 1}) g`);
   else
@@ -265,6 +292,68 @@ async function generate(db: Database, n: number): Promise<void> {
      from bench_seq s join bench_pool p on p.k = s.i % ${users}
      where s.i < ${n}`,
   );
+
+  // The busy day: its orders go round its own menus (both canteens), each
+  // menu's orders to different users, at times through the morning.
+  const busyBefore = before + menus;
+  await exec(
+    db,
+    `insert into canteen_menus (canteen_id, name, meal_date, menu_type, meal_type, upper_state)
+     select case when i % 2 = 0 then ${first} else ${second} end, '忙日订餐 ' || i, '${BUSY_DAY}', 1, 1, 1
+     from bench_seq where i < ${busyMenus} order by i`,
+  );
+  await exec(
+    db,
+    `insert into canteen_menu_dishes (menu_id, dish_id)
+     select ${busyBefore} + 1 + i, case when i % 2 = 0 then ${dishFirst} else ${dishSecond} end from bench_seq where i < ${busyMenus}`,
+  );
+  const busyOrdersBefore = Number(
+    (
+      await db
+        .selectFrom('meal_orders')
+        .select((eb) => eb.fn.max('id').as('m'))
+        .executeTakeFirst()
+    )?.m ?? 0,
+  );
+  const second2 = (col: string) => (isPg ? `lpad(cast(${col} as text), 2, '0')` : `substr('0' || ${col}, -2)`);
+  await exec(
+    db,
+    `insert into meal_orders (user_id, canteen_id, menu_id, meal_type, meal_date, order_time, prepare_state, audit_state, deduction_cents)
+     select p.user_id, case when (s.i % ${busyMenus}) % 2 = 0 then ${first} else ${second} end, ${busyBefore} + 1 + s.i % ${busyMenus},
+       1, '${BUSY_DAY}', '${BUSY_DAY} 0' || cast(6 + (s.i / 3600) % 4 as text) || ':' || ${second2(`(s.i / 60) % 60`)} || ':' || ${second2('s.i % 60')},
+       s.i % 3, 0, 1500
+     from bench_seq s
+     join bench_pool p on p.k = (s.i / ${busyMenus} + (s.i % ${busyMenus}) * 7) % ${users}
+     where s.i < ${busyDay} order by s.i`,
+  );
+  await exec(
+    db,
+    `insert into meal_order_dishes (order_id, dish_id)
+     select id, case when canteen_id = ${first} then ${dishFirst} else ${dishSecond} end
+     from meal_orders where id > ${busyOrdersBefore}`,
+  );
+
+  // The heavy user: a ledger of their own over the half year, the four kinds in turn.
+  await exec(
+    db,
+    `insert into users (account, password_hash, name, com_id, dep_id, role_id, audit_state, first_login)
+     values ('${HEAVY}', $1, '常客', $2, $3, $4, 1, 1)`.replace(/\$\d/g, isPg ? (m) => m : '?'),
+    [emp.password_hash, emp.com_id, emp.dep_id, emp.role_id],
+  );
+  await exec(
+    db,
+    `insert into ledger (user_id, kind, amount_cents, canteen_id, meal_type, order_no, pay_way, created_at)
+     select u.id,
+       case s.i % 4 when 0 then 'recharge' when 1 then 'expense' when 2 then 'refund' else 'withdraw' end,
+       case s.i % 4 when 0 then 20000 else 1500 end,
+       case s.i % 4 when 1 then ${first} else null end,
+       case s.i % 4 when 1 then 1 else null end,
+       case s.i % 4 when 0 then 'H' || s.i else null end,
+       case s.i % 4 when 0 then '银行卡' else null end,
+       ${moment}
+     from bench_seq s cross join users u
+     where u.account = '${HEAVY}' and s.i < ${heavyLedger}`,
+  );
   for (const t of ['bench_seq', 'bench_pool', 'bench_menus']) await exec(db, `drop table ${t}`);
   // As autovacuum would have done on a database that grew to this size: the
   // statistics, and the visibility map that lets index-only scans skip the table.
@@ -275,8 +364,11 @@ async function generate(db: Database, n: number): Promise<void> {
 
 interface Timing {
   total: number;
+  /** In process (`app.inject`). */
   first: { pageNo: number; p50: number };
   deep: { pageNo: number; p50: number };
+  /** The same pages over HTTP on 127.0.0.1 (one kept-alive connection). */
+  http: { first: number; deep: number };
 }
 
 function p50(xs: number[]): number {
@@ -336,10 +428,12 @@ interface Prepared {
   orders: number;
   generateMs: number;
   rows: Record<string, number>;
-  call(c: ListCase, pageNo: number): Promise<{ total: number }>;
+  call(c: ListCase, pageNo: number, via?: Via): Promise<{ total: number }>;
   plans(c: ListCase, pageNo: number): Promise<{ sql: string; plan: string[] }[]>;
   close(): Promise<void>;
 }
+
+type Via = 'inject' | 'http';
 
 async function prepare(kind: 'sqlite' | 'postgres', n: number): Promise<Prepared> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-scale-'));
@@ -406,20 +500,21 @@ async function prepare(kind: 'sqlite' | 'postgres', n: number): Promise<Prepared
       const body = JSON.parse(r.body);
       tokens.set(account, `${body.token_type} ${body.access_token}`);
     }
-    const call = async (c: ListCase, pageNo: number) => {
-      const r = await app.inject({
-        method: 'POST',
-        url: API + c.path,
-        headers: { 'content-type': 'application/json', authorization: tokens.get(c.account)! },
-        payload: JSON.stringify({
-          pageNo,
-          pageSize: 10,
-          ...Object.fromEntries(
-            Object.entries(c.body).map(([k, v]) => [k, v === COMPANY ? companies.get(c.account) : v]),
-          ),
-        }),
+    const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+    const call = async (c: ListCase, pageNo: number, via: Via = 'inject') => {
+      const headers = { 'content-type': 'application/json', authorization: tokens.get(c.account)! };
+      const payload = JSON.stringify({
+        pageNo,
+        pageSize: 10,
+        ...Object.fromEntries(
+          Object.entries(c.body).map(([k, v]) => [k, v === COMPANY ? companies.get(c.account) : v]),
+        ),
       });
-      const body = JSON.parse(r.body);
+      const text =
+        via === 'inject'
+          ? (await app.inject({ method: 'POST', url: API + c.path, headers, payload })).body
+          : await (await fetch(origin + API + c.path, { method: 'POST', headers, body: payload })).text();
+      const body = JSON.parse(text);
       if (body.success !== true) throw new Error(`${c.name}: ${body.msg}`);
       // A reply without paging counts as one page.
       return { total: Number(body.data?.total ?? 0) };
@@ -459,14 +554,14 @@ async function prepare(kind: 'sqlite' | 'postgres', n: number): Promise<Prepared
  * large, large, small, ...) so that both see the same load on the machine;
  * answers the medians in ms.
  */
-async function timePair(small: Prepared, large: Prepared, c: ListCase, pages: [number, number]) {
+async function timePair(small: Prepared, large: Prepared, c: ListCase, pages: [number, number], via: Via = 'inject') {
   const xs: [number[], number[]] = [[], []];
   const dbs = [small, large];
-  for (let i = 0; i < 3; i++) for (let k = 0; k < 2; k++) await dbs[k].call(c, pages[k]);
+  for (let i = 0; i < 3; i++) for (let k = 0; k < 2; k++) await dbs[k].call(c, pages[k], via);
   for (let i = 0; i < RUNS; i++) {
     for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) {
       const s = performance.now();
-      await dbs[k].call(c, pages[k]);
+      await dbs[k].call(c, pages[k], via);
       xs[k].push(performance.now() - s);
     }
   }
@@ -492,11 +587,14 @@ async function runPair(kind: 'sqlite' | 'postgres'): Promise<{ small: ScaleRun; 
         const deep = totals.map((t) => Math.max(1, Math.ceil((0.9 * t) / 10))) as [number, number];
         const first = await timePair(small, large, c, [1, 1]);
         const atDeep = await timePair(small, large, c, deep);
+        const httpFirst = await timePair(small, large, c, [1, 1], 'http');
+        const httpDeep = await timePair(small, large, c, deep, 'http');
         for (const k of [0, 1]) {
           runs[k].lists[c.name] = {
             total: totals[k],
             first: { pageNo: 1, p50: first[k] },
             deep: { pageNo: deep[k], p50: atDeep[k] },
+            http: { first: httpFirst[k], deep: httpDeep[k] },
           };
         }
         runs[1].plans[c.name] = await large.plans(c, deep[1]);
@@ -519,20 +617,23 @@ for (const kind of kinds) {
   console.log(`\n== ${kind}: generating ${SMALL} and ${LARGE} orders`);
   const { small, large } = await runPair(kind);
   load[kind] = loadavg().map((x) => Math.round(x * 100) / 100);
-  const ratios: Record<string, { first: number; deep: number }> = {};
+  const ratios: Record<string, { first: number; deep: number; httpFirst: number; httpDeep: number }> = {};
+  const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
   console.log(
-    `\n   ${'list'.padEnd(34)} ${'rows small/large'.padStart(18)}  first page ms (ratio)      page at 90% ms (ratio)`,
+    `\n   ${'list'.padEnd(38)} ${'rows small/large'.padStart(18)}  first page ms (ratio)      page at 90% ms (ratio)      over HTTP: first, at 90% (ratios)`,
   );
   for (const c of CASES) {
     const s = small.lists[c.name];
     const l = large.lists[c.name];
     const r = {
-      first: Math.round((l.first.p50 / s.first.p50) * 100) / 100,
-      deep: Math.round((l.deep.p50 / s.deep.p50) * 100) / 100,
+      first: ratio(l.first.p50, s.first.p50),
+      deep: ratio(l.deep.p50, s.deep.p50),
+      httpFirst: ratio(l.http.first, s.http.first),
+      httpDeep: ratio(l.http.deep, s.http.deep),
     };
     ratios[c.name] = r;
     console.log(
-      `   ${c.name.padEnd(34)} ${`${s.total}/${l.total}`.padStart(18)}  ${`${s.first.p50} → ${l.first.p50} (${r.first}×)`.padEnd(26)} ${l.deep.pageNo}: ${s.deep.p50} → ${l.deep.p50} (${r.deep}×)`,
+      `   ${c.name.padEnd(38)} ${`${s.total}/${l.total}`.padStart(18)}  ${`${s.first.p50} → ${l.first.p50} (${r.first}×)`.padEnd(26)} ${`${s.deep.pageNo}/${l.deep.pageNo}: ${s.deep.p50} → ${l.deep.p50} (${r.deep}×)`.padEnd(27)} ${s.http.first} → ${l.http.first} (${r.httpFirst}×), ${s.http.deep} → ${l.http.deep} (${r.httpDeep}×)`,
     );
   }
   console.log(`   load average after the timings: ${load[kind].join(', ')} (${cpus().length} cores)`);

@@ -18,7 +18,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import dayjs from 'dayjs';
 import { buildServer, serverBundleStale } from '../scripts/build-server.mjs';
-import { ROOT, freePort, round, startQuorvel, writeResult } from './lib.mjs';
+import { ROOT, freePort, round, rssMiB, startQuorvel, writeResult } from './lib.mjs';
 
 const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 50);
@@ -26,11 +26,19 @@ const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 50);
 const WARM_UP_SECONDS = 3;
 const API = '/tallimo-server/';
 const PASSWORD = 'Quorvel@2026';
-const BENCH_USERS = 3000;
 const BENCH_MENUS = 40;
 const CHARGE_CENTS = 1500;
 /** Each bench user can pay for this many orders (of BENCH_MENUS menus); the rest must be refused as short of money. At most BENCH_USERS × AFFORDABLE orders can be placed in a run. */
 const AFFORDABLE = 30;
+/**
+ * Orders a second the fixture must be able to take for the whole load: well
+ * above what the machine places (about 9,000/s on 15 cores), so the figure is
+ * the server's and never the fixture running out.
+ */
+const ORDER_CAPACITY_PER_SEC = 30_000;
+const BENCH_USERS = Math.max(3000, Math.ceil((ORDER_CAPACITY_PER_SEC * SECONDS) / AFFORDABLE));
+/** After a burst the sign-in threads end once they have rested this long (`IDLE_MS` of the server), plus a margin. */
+const SIGN_IN_THREAD_REST_MS = 12_000;
 const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
 
 /**
@@ -87,7 +95,7 @@ async function startHello() {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise((ok) => child.stdout.once('data', ok));
-  return { url: `http://127.0.0.1:${port}/`, stop: () => child.kill('SIGTERM') };
+  return { url: `http://127.0.0.1:${port}/`, pid: child.pid, stop: () => child.kill('SIGTERM') };
 }
 
 /** Bench users with a token each, a balance for AFFORDABLE orders, and today's menus to order from. */
@@ -204,6 +212,9 @@ async function measure(workers, { postgres = false, afterList } = {}) {
   });
   server.pgUrl = schema?.url ?? '';
   const out = { workers, database: postgres ? 'postgresql' : 'sqlite', startedMs: Math.round(server.startedMs) };
+  // Resident memory (MiB) of the server's processes: at rest after the start, the
+  // most seen during the sign-in burst, after it and once its threads have ended.
+  out.rss = { idle: rssMiB(server.pid) };
   try {
     const cfg = await (await fetch(`${server.origin}/config.json`)).json();
     const pem = `-----BEGIN PUBLIC KEY-----\n${cfg.rsaPublicKey.match(/.{1,64}/g).join('\n')}\n-----END PUBLIC KEY-----\n`;
@@ -264,10 +275,19 @@ async function measure(workers, { postgres = false, afterList } = {}) {
       },
       onResponse: (status, body) => {
         if (status === 200 && body.includes('"success":true')) placed++;
+        else if (status === 200 && body.includes('"success":false')) refused++;
       },
     };
-    out.orders = figures(await load({ url: server.origin, requests: [orderReq] }), placed);
-    out.orders.money = await checkMoney(server);
+    let refused = 0;
+    const orderLoad = await load({ url: server.origin, requests: [orderReq] });
+    const money = await checkMoney(server);
+    // Placed orders as the database holds them; the replies' count beside it.
+    out.orders = figures(orderLoad, money.orders);
+    out.orders.acceptedReplies = placed;
+    out.orders.refusals = refused;
+    out.orders.refusalsPerSec = Math.round(refused / SECONDS);
+    out.orders.fixture = { users: BENCH_USERS, menus: BENCH_MENUS, capacity: BENCH_USERS * AFFORDABLE };
+    out.orders.money = money;
 
     // Sign-ins, each of another account (a burst for one account is cut short
     // by the sign-in limit), with a list request beside them to see whether
@@ -294,12 +314,25 @@ async function measure(workers, { postgres = false, afterList } = {}) {
     await load({ url: server.origin, requests: [signInReq], duration: WARM_UP_SECONDS });
     await new Promise((ok) => setTimeout(ok, 2000));
     granted = 0;
+    let peak = null;
+    const sampler = setInterval(() => {
+      const now = rssMiB(server.pid);
+      if (now && (!peak || now.total > peak.total)) peak = now;
+    }, 250);
     const [signIns, beside] = await Promise.all([
       load({ url: server.origin, requests: [signInReq] }),
       load({ url: server.origin, requests: [listReq], connections: 1, overallRate: 50 }),
-    ]);
+    ]).finally(() => clearInterval(sampler));
     out.signIns = figures(signIns, granted);
     out.listBesideSignIns = figures(beside);
+    out.rss.burstPeak = peak;
+    // The load's last requests are still being hashed when it ends (one 16 MiB
+    // working memory each): "after" is once they are answered, the threads
+    // still running; "rested" once they have ended.
+    await new Promise((ok) => setTimeout(ok, 2000));
+    out.rss.afterBurst = rssMiB(server.pid);
+    await new Promise((ok) => setTimeout(ok, SIGN_IN_THREAD_REST_MS - 2000));
+    out.rss.rested = rssMiB(server.pid);
   } finally {
     await server.stop();
     await schema?.drop();
@@ -333,7 +366,14 @@ async function startup() {
   const dataDir = seed.dataDir;
   const stopSeed = seed.stop;
   const port = await freePort();
-  const env = { PORT: String(port), QUORVEL_DATA_DIR: dataDir, QUORVEL_LOG_LEVEL: 'warn' };
+  // Started as `npm start` starts it (scripts/start.mjs), two malloc arenas included.
+  const env = {
+    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+    MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? String(4 * 1024 * 1024),
+    PORT: String(port),
+    QUORVEL_DATA_DIR: dataDir,
+    QUORVEL_LOG_LEVEL: 'warn',
+  };
   // Stop the seeding server but keep its data folder.
   const { cpSync, mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
@@ -368,6 +408,7 @@ const loadBefore = loadavg().map((x) => round(x, 1));
 if (serverBundleStale()) await buildServer();
 const start = await startup();
 const hello = await startHello();
+const helloIdleRss = rssMiB(hello.pid);
 // The machine's speed drifts by up to a quarter within minutes, so the
 // hello-world is measured right before and right after the one-process list,
 // and the ratio is taken against the mean of the two.
@@ -398,6 +439,13 @@ const ratios = {
   signInsPerSecAllCores: all.signIns.successesPerSec,
   signInsPerSecPerCore: round(all.signIns.successesPerSec / cores, 1),
   ...(onPg ? { ordersPerSecAllCoresPostgres: onPg.orders.successesPerSec } : {}),
+  ...(helloIdleRss
+    ? {
+        idleRssVsHelloOneProcess: round(single.rss.idle.total / helloIdleRss.total),
+        rssAfterBurstMiBOneProcess: single.rss.afterBurst.total,
+        rssBurstPeakMiBOneProcess: single.rss.burstPeak?.total ?? null,
+      }
+    : {}),
 };
 const loadAfter = loadavg().map((x) => round(x, 1));
 console.log(`cores: ${cores}; ${SECONDS} s per load, ${CONNECTIONS} connections`);
@@ -410,12 +458,21 @@ for (const r of [single, all, onPg].filter(Boolean)) {
   console.log(`\nQUORVEL_WORKERS=${r.workers} (${r.database === 'postgresql' ? 'PostgreSQL' : 'SQLite'})`);
   console.log(`  own orders list:   ${r.list.reqPerSec} req/s, p99 ${r.list.p99Ms} ms`);
   console.log(
-    `  placing orders:    ${r.orders.successesPerSec} placed/s (${r.orders.reqPerSec} req/s), p99 ${r.orders.p99Ms} ms`,
+    `  placing orders:    ${r.orders.successesPerSec} placed/s in the database (${r.orders.reqPerSec} req/s), p99 ${r.orders.p99Ms} ms`,
+  );
+  console.log(
+    `                     refused: ${r.orders.refusals} (${r.orders.refusalsPerSec}/s); fixture of ${r.orders.fixture.capacity} orders`,
   );
   console.log(`                     money: ${JSON.stringify(r.orders.money)}`);
   console.log(`  sign-ins:          ${r.signIns.successesPerSec} granted/s, p99 ${r.signIns.p99Ms} ms`);
   console.log(`  list beside them:  p50 ${r.listBesideSignIns.p50Ms} ms, p99 ${r.listBesideSignIns.p99Ms} ms`);
+  const mib = (m) =>
+    m ? `${m.total} MiB${m.processes.length > 1 ? ` (${m.processes.length} processes)` : ''}` : 'n/a';
+  console.log(
+    `  RSS:               idle ${mib(r.rss.idle)}; sign-in burst: peak ${mib(r.rss.burstPeak)}, after ${mib(r.rss.afterBurst)}, rested ${mib(r.rss.rested)}`,
+  );
 }
+console.log(`\nhello-world idle RSS: ${helloIdleRss?.total ?? 'n/a'} MiB`);
 console.log(`\nlist / hello-world on one core: ${ratios.listVsHelloOneCore}`);
 writeResult('server', {
   seconds: SECONDS,
@@ -423,7 +480,7 @@ writeResult('server', {
   cores,
   loadAverage: { start: loadBefore, end: loadAfter },
   startup: start,
-  helloWorld: helloFig,
+  helloWorld: { ...helloFig, idleRssMiB: helloIdleRss?.total ?? null },
   helloWorldAfterList: helloAfterFig,
   single,
   all,

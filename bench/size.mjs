@@ -5,14 +5,24 @@
 // sign-in screen and for the reference (JS, CSS and fonts), with the ratio;
 // the screen table's chunk (loaded on the first input) is printed on its own.
 // Writes bench/results/size.json. Measures only; nothing asserts on it.
-import { readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { buildClient, buildReference, chromiumPath, round, serveStatic, tempDir, writeResult } from './lib.mjs';
 
 const FIRST_ROUTE = 'pages/login/login';
 const HOME_ROUTE = 'pages/index/index';
+
+/** Files a browser gets as they are (compressed already): no gzip or brotli copy is sent. */
+const AS_IS = /\.(png|jpe?g|webp|woff2)$/i;
+/** The bytes of `file` as sent compressed: gzip -9 and brotli at its highest quality (as the server's copies). */
+function compressedSizes(file) {
+  const raw = readFileSync(file);
+  if (AS_IS.test(file)) return { gzip: raw.length, brotli: raw.length };
+  const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } });
+  return { gzip: Math.min(raw.length, gzipSync(raw, { level: 9 }).length), brotli: Math.min(raw.length, br.length) };
+}
 
 /**
  * Opens `url` at a phone viewport and sums, per kind, the gzip -9 size of the
@@ -28,13 +38,16 @@ async function fetchedBytes(browser, url, dir) {
   await page.goto(url, { waitUntil: 'networkidle' });
   await page.waitForTimeout(500);
   await page.close();
-  const out = { js: 0, css: 0, font: 0, files: [] };
+  const out = { js: 0, css: 0, font: 0, files: [], brotli: { js: 0, css: 0, font: 0, total: 0 } };
   for (const [path, kind] of seen) {
-    const bytes = gzipSync(readFileSync(join(dir, path)), { level: 9 }).length;
-    out[kind] += bytes;
-    out.files.push(`${path.slice(1)} (${kind}, ${bytes})`);
+    const { gzip, brotli } = compressedSizes(join(dir, path));
+    out[kind] += gzip;
+    out.brotli[kind] += brotli;
+    out.files.push(`${path.slice(1)} (${kind}, ${gzip})`);
   }
   out.total = out.js + out.css + out.font;
+  out.brotli.total = out.brotli.js + out.brotli.css + out.brotli.font;
+  out.paths = [...seen.keys()].map((p) => p.slice(1));
   return out;
 }
 
@@ -108,8 +121,42 @@ try {
     await ref.close();
     await browser.close();
   }
+  // The money chart's worker (fetched by the home tab once its grid has settled) with what it imports.
+  const workerFiles = new Set();
+  const addWorkerFile = (file) => {
+    if (workerFiles.has(file)) return;
+    workerFiles.add(file);
+    const code = readFileSync(join(out, file), 'utf8');
+    for (const m of code.matchAll(/(?:from|import)\s*\(?\s*["'](\.\/[^"']+\.js)["']/g)) {
+      addWorkerFile(join(dirname(file), m[1]));
+    }
+  };
+  for (const f of readdirSync(join(out, 'assets'))) {
+    if (/^MoneyChartWorker-.*\.js$/.test(f)) addWorkerFile(`assets/${f}`);
+  }
+  const sizesOf = (list) =>
+    [...list].reduce(
+      (acc, f) => {
+        const z = compressedSizes(join(out, f));
+        return { gzip: acc.gzip + z.gzip, brotli: acc.brotli + z.brotli };
+      },
+      { gzip: 0, brotli: 0 },
+    );
+  const chartWorker = { files: [...workerFiles], ...sizesOf(workerFiles) };
+
+  // The service worker's precache (what it fetches once it is installed) and the
+  // first visit's bytes: the sign-in screen's files and the precache, each file once.
+  const swCode = readFileSync(join(out, 'sw.js'), 'utf8');
+  const precacheFiles = [...new Set([...swCode.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]))];
+  const precache = { files: precacheFiles.length, ...sizesOf(precacheFiles) };
+  const firstVisitFiles = new Set([...precacheFiles, ...signIn.paths]);
+  const firstVisit = { files: firstVisitFiles.size, ...sizesOf(firstVisitFiles) };
+
   const result = {
-    unit: 'bytes, gzip level 9',
+    unit: 'bytes, gzip level 9 (brotli where named)',
+    chartWorker,
+    precache,
+    firstVisit,
     signInFetched: signIn,
     referenceFetched: reference,
     signInVsReference: round(signIn.total / reference.total),
@@ -134,7 +181,19 @@ try {
   console.log(
     `reference page as fetched: JS ${kb(reference.js)} + CSS ${kb(reference.css)} + fonts ${kb(reference.font)} = ${kb(reference.total)}`,
   );
-  console.log(`sign-in / reference: ${result.signInVsReference}×`);
+  console.log(`sign-in / reference: ${result.signInVsReference}× (gzip)`);
+  console.log(
+    `brotli: sign-in screen ${kb(signIn.brotli.total)}, reference page ${kb(reference.brotli.total)} (${round(signIn.brotli.total / reference.brotli.total)}×)`,
+  );
+  console.log(
+    `chart worker (${chartWorker.files.length} file${chartWorker.files.length > 1 ? 's' : ''}): gzip ${kb(chartWorker.gzip)}, brotli ${kb(chartWorker.brotli)}`,
+  );
+  console.log(
+    `service worker precache: ${precache.files} files, gzip ${kb(precache.gzip)}, brotli ${kb(precache.brotli)}`,
+  );
+  console.log(
+    `first visit (sign-in screen and precache, each file once): ${firstVisit.files} files, gzip ${kb(firstVisit.gzip)}, brotli ${kb(firstVisit.brotli)}`,
+  );
   console.log(
     `home tab JS before the chart: ${kb(result.homeTabJsBeforeChart)} (${result.homeTabJsVsReferenceJs}× the reference JS)`,
   );

@@ -22,7 +22,15 @@ if (serverBundleStale()) {
   await buildServer();
 }
 
-const server = spawn(process.execPath, [join(root, 'server/dist/main.mjs')], { cwd: root, stdio: 'inherit' });
+// glibc gives every thread that allocates its own malloc arena and keeps them
+// for good: the server's threads (the sign-in pool, the compilers and the I/O
+// pool) would hold about a hundred megabytes that nothing uses. Two arenas
+// serve them all. A fixed mmap threshold of 4 MiB gives each password hash's
+// 16 MiB working memory back to the system when the hash ends (glibc would
+// otherwise raise its threshold after the first one and keep every later one
+// in an arena). An operator's own settings win.
+const env = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: String(4 * 1024 * 1024), ...process.env };
+const server = spawn(process.execPath, [join(root, 'server/dist/main.mjs')], { cwd: root, stdio: 'inherit', env });
 const forward = (signal) => () => {
   if (server.exitCode === null) server.kill(signal);
 };

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from './fixture';
+import { announcement, pageOf } from './support';
 
 // The installed app: Chromium's own installability check, and the service
 // worker that lets a second start show the first screen without the network
@@ -83,6 +84,45 @@ test.describe('installable app', () => {
     await context.setOffline(true);
     await page.goto(new URL('/pages/login/login', page.url()).href);
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+    await context.setOffline(false);
+  });
+
+  test('the precache holds the shell and the first screens; a screen opened once opens again offline', async ({
+    app,
+    backend,
+    page,
+    context,
+  }) => {
+    backend.reply('notice/queryNoticeByParam', pageOf([announcement(1)]));
+    await app.signIn();
+    await app.open('pages/notice/notice');
+    await expect(page.getByText(announcement(1).title as string)).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+
+    const precached = await page.evaluate(async () => {
+      const name = (await caches.keys()).find((n) => n.includes('precache'))!;
+      return (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+    });
+    // The start-up chunk, the sign-in screen and the home tab, and no other screen.
+    expect(precached).toContain('/index.html');
+    expect(precached.filter((u) => /^\/assets\/login-.*\.js$/.test(u))).toHaveLength(1);
+    expect(precached.filter((u) => /^\/assets\/(notice|screens|MoneyChart|echarts)/i.test(u))).toEqual([]);
+
+    // This visit's notice screen is kept, though the worker does not control the page yet.
+    const noticeChunk = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .find((u) => /^\/assets\/notice-.*\.js$/.test(u))!,
+    );
+    expect(noticeChunk).toBeTruthy();
+    await expect.poll(() => cachedUrls(page)).toContain(noticeChunk);
+
+    // A second start without network: the screen opened before, with its title bar.
+    await context.setOffline(true);
+    await page.goto(new URL('/pages/notice/notice', page.url()).href);
+    await expect(page.locator('.kit-page:visible .van-nav-bar__title')).toHaveText('公告');
+    await expect(page.locator('.kit-page:visible .paged-list')).toBeVisible();
     await context.setOffline(false);
   });
 });

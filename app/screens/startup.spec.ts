@@ -81,3 +81,24 @@ test('a deep link to another page fetches the screen table beside the start-up c
   await expect(page.locator('.kit-page:visible .van-nav-bar__title')).toHaveText('设置');
   await expect.poll(() => framing(page)).toEqual({ 'pages/setting/index': 'title bar, no tab bar' });
 });
+
+test.describe('the sign-in screen’s chunk and style are asked for by the document when it opens first', () => {
+  const SIGN_IN_JS = 'link[rel="modulepreload"][href^="/assets/login-"]';
+  const SIGN_IN_CSS = 'link[rel="preload"][as="style"][href^="/assets/login-"]';
+  const cases: [name: string, address: string, signedIn: boolean, preloaded: boolean][] = [
+    ['its own address', 'pages/login/login', false, true],
+    ['the bare address without a token', '', false, true],
+    ['another page without a token', 'pages/setting/index', false, true],
+    ['the home tab with a token', 'pages/index/index', true, false],
+    ['registration, shown signed out', 'pages/login/registerUser', false, false],
+  ];
+  for (const [name, address, signedIn, preloaded] of cases) {
+    test(name, async ({ app, page }) => {
+      if (signedIn) await app.signIn();
+      await app.open(address);
+      await expect(page.locator('.kit-page:visible')).toHaveCount(1);
+      await expect(page.locator(SIGN_IN_JS)).toHaveCount(preloaded ? 1 : 0);
+      await expect(page.locator(SIGN_IN_CSS)).toHaveCount(preloaded ? 1 : 0);
+    });
+  }
+});

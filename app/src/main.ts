@@ -16,6 +16,7 @@ import { ENTRY_PAGE, PAGES, TABS, loadScreenTableOnInput, screenFor } from './pa
 import { encodeQuery } from './routes';
 import { SIGN_IN_ROUTE, showCheck } from './session';
 import { BANNER } from './pages/index/banner';
+import { keepBuiltFiles } from './assetCache';
 
 /**
  * Starts fetching the first page's screen (the address bar's route, or the
@@ -100,6 +101,11 @@ function linkManifest() {
   );
 }
 
+/** Until the worker controls this page, the page keeps what it loads in the worker's cache. */
+function cacheLoadedFiles() {
+  if (!navigator.serviceWorker.controller) keepBuiltFiles(import.meta.env.BASE_URL);
+}
+
 /**
  * Registers the service worker (built by vite-plugin-pwa) once the page has
  * loaded and the main thread is idle, so neither its script nor its precache
@@ -110,6 +116,7 @@ function registerServiceWorker() {
   const register = () =>
     navigator.serviceWorker
       .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+      .then(cacheLoadedFiles)
       .catch((err: unknown) => console.warn('service worker not registered', err));
   const whenIdle = () => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void register(), { timeout: 5000 });

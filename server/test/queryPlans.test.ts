@@ -382,6 +382,9 @@ describe('the page of one user or one canteen comes from the index in list order
       () => staff,
       { ...page, prepare_state: 1, time: today, time_quantum: 1, canteen_id: () => firstCanteen },
     ],
+    // A busy day: every canteen of the staff member, one tab or all of them.
+    ['staff orders of a day and tab', () => staff, { ...deep, prepare_state: 0, time: today, canteen_id: '' }],
+    ['staff orders of a day, all tabs', () => staff, { ...deep, prepare_state: '', time: today, canteen_id: '' }],
   ];
 
   it.each(cases)('%s', async (_name, who, body) => {
@@ -393,5 +396,24 @@ describe('the page of one user or one canteen comes from the index in list order
     const pageIds = queries.filter((q) => /^select "o"\."id" from "meal_orders"/.test(q.sql));
     expect(pageIds).toHaveLength(1);
     expect(await sorts(pageIds[0]), pageIds[0].sql).toBe(false);
+  });
+});
+
+describe("a user's money changes of one kind come from the index in list order", () => {
+  // Newest first by moment and id, filtered by a time range: a sort here would
+  // read every ledger row of the user's kind before the first row of the page.
+  it.each([
+    ['recharges', { ...page, query_type: 0 }],
+    ['recharges that can give money back', { ...page, query_type: 0, tx_state: 0 }],
+    ['expenses of a range', { ...deep, query_type: 1, start_time: `${today} 00:00:00`, end_time: `${today} 23:59:59` }],
+  ])('%s', async (_name, body) => {
+    const queries = await rec.during(async () => {
+      const r = await t.call('bill/queryUserMoneyChange', body, employee);
+      expect(r.success, r.msg).toBe(true);
+    });
+    // The page's ids, picked from the index; the page's rows are then read by id.
+    const pages = queries.filter((q) => /^select "l"\."id" from "ledger"/.test(q.sql));
+    expect(pages).toHaveLength(1);
+    expect(await sorts(pages[0]), pages[0].sql).toBe(false);
   });
 });

@@ -95,3 +95,23 @@ describe('sign-in pool', () => {
     await expect(p.decrypt(encryptForKey(pub, 'a'))).rejects.toThrow(/closed/);
   });
 });
+
+describe('sign-in pool threads', () => {
+  it('end after resting for the idle time, and new ones take the next jobs', async () => {
+    const p = makeSignInCrypto(pem, 2, 200);
+    const both = () => Promise.all([p.decrypt(encryptForKey(pub, 'a')), p.decrypt(encryptForKey(pub, 'b'))]);
+    try {
+      expect(await both()).toEqual(['a', 'b']);
+      expect(p.stats()).toMatchObject({ live: 2, busy: 0, waiting: 0 });
+      await new Promise((r) => setTimeout(r, 150));
+      // A job within the idle time keeps its thread.
+      expect(await p.decrypt(encryptForKey(pub, 'c'))).toBe('c');
+      await new Promise((r) => setTimeout(r, 600));
+      expect(p.stats().live).toBe(0);
+      expect(await both()).toEqual(['a', 'b']);
+      expect(p.stats().live).toBe(2);
+    } finally {
+      await p.close();
+    }
+  });
+});

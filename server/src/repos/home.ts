@@ -4,7 +4,9 @@ import { ACCOUNT_STATE, mealName } from '@quorvel/contract/rules';
 import type { DB } from '../db/schema.js';
 import '../db/tables/home.js';
 import { balanceCents, yuan } from './ledger.js';
-import { pageOf, type Handle, type Page } from './base.js';
+import { sql } from 'kysely';
+import { hotQuery, type HotQuery, type Value } from '../db/hot.js';
+import { pagedRows, type Handle, type Page } from './base.js';
 
 // ---- Role menu ----
 
@@ -150,7 +152,6 @@ export interface MoneyChangeFilter {
 
 type LedgerRow = {
   id: number;
-  kind: string;
   amount_cents: number;
   created_at: string;
   pay_way: string | null;
@@ -159,84 +160,155 @@ type LedgerRow = {
   reason: string | null;
   meal_type: number | null;
   canteen_name: string | null;
+  /** Recharges: what was already paid out against the row's order number, in cents. */
+  paid_out: number | null;
 };
 
+interface MoneyArgs {
+  userId: number;
+  kinds: DB['ledger']['kind'][];
+  /** UTC moments as `ledger.at_moment` holds them, or null when unbounded. */
+  start: string | null;
+  end: string | null;
+  refundableOnly: boolean;
+  pageSize: number;
+  offset: number;
+}
+
+const KINDS: Record<MoneyChangeFilter['type'], DB['ledger']['kind'][]> = {
+  0: ['recharge'],
+  1: ['expense'],
+  2: ['refund', 'withdraw'],
+};
+
+/** A Date as `ledger.at_moment` writes it: UTC, "YYYY-MM-DD HH:MM:SS.SSS". */
+const momentKey = (at: Date) => at.toISOString().replace('T', ' ').replace('Z', '');
+
+/** What was paid out against the order number of the ledger row `l`. */
+const paidOut = sql<number>`(select coalesce(sum(w.amount_cents), 0) from ledger w
+  where w.user_id = l.user_id and w.kind = 'withdraw' and w.order_no = l.order_no)`;
+
+/** The user's rows of the filter, without selection and order. */
+function filteredLedger(db: Handle, v: Value<MoneyArgs>, a: MoneyArgs) {
+  let q = db
+    .selectFrom('ledger as l')
+    .where(
+      'l.user_id',
+      '=',
+      v((x) => x.userId),
+    )
+    .where(
+      'l.kind',
+      'in',
+      a.kinds.map((_, i) => v((x) => x.kinds[i])),
+    );
+  if (a.start !== null)
+    q = q.where(
+      'l.at_moment',
+      '>=',
+      v((x) => x.start!),
+    );
+  if (a.end !== null)
+    q = q.where(
+      'l.at_moment',
+      '<=',
+      v((x) => x.end!),
+    );
+  // A recharge can give money back while less than its amount was paid out against its order number.
+  if (a.refundableOnly) q = q.where('l.amount_cents', '>', paidOut);
+  return q;
+}
+
+const moneyShape = (a: MoneyArgs) =>
+  `${a.kinds.length}${a.start === null ? 0 : 1}${a.end === null ? 0 : 1}${a.refundableOnly ? 1 : 0}`;
+
+const moneyCount = hotQuery(
+  (db, v: Value<MoneyArgs>, a) => filteredLedger(db, v, a).select((eb) => eb.fn.countAll<number>().as('n')),
+  moneyShape,
+);
+
 /**
- * One page of the user's own money movements, newest first. A user's ledger
- * is small (a few meals a day), so rows are filtered and paged in memory; this
- * keeps the comparison of stored moments exact whatever text format wrote them.
+ * The page's rows: their ids are picked first from the index alone (user,
+ * kind, moment, id), so a deep page skips index entries rather than rows
+ * with their canteen; then only the page's rows are read and joined.
+ */
+const moneyPage = hotQuery(
+  (db, v: Value<MoneyArgs>, a) =>
+    db
+      .selectFrom('ledger as l')
+      .where(
+        'l.id',
+        'in',
+        filteredLedger(db, v, a)
+          .select('l.id')
+          .orderBy('l.at_moment', 'desc')
+          .orderBy('l.id', 'desc')
+          .limit(v((x) => x.pageSize))
+          .offset(v((x) => x.offset)),
+      )
+      .leftJoin('canteens', 'canteens.id', 'l.canteen_id')
+      .select([
+        'l.id',
+        'l.amount_cents',
+        'l.created_at',
+        'l.pay_way',
+        'l.order_no',
+        'l.source',
+        'l.reason',
+        'l.meal_type',
+        'canteens.name as canteen_name',
+        sql<number | null>`${a.kinds[0] === 'recharge' ? paidOut : sql`null`}`.as('paid_out'),
+      ])
+      .orderBy('l.at_moment', 'desc')
+      .orderBy('l.id', 'desc'),
+  moneyShape,
+) as HotQuery<MoneyArgs, LedgerRow>;
+
+/**
+ * One page of the user's own money movements, newest first, filtered, counted
+ * and paged in SQL on the index (user, kind, moment, id). The moment is the
+ * database's own UTC reading of `created_at` (`at_moment`), so texts of any
+ * format that wrote it compare and sort as the moments they are.
  */
 export async function moneyChanges(db: Handle, userId: number, f: MoneyChangeFilter, page: Page) {
-  const kinds = f.type === 0 ? ['recharge'] : f.type === 1 ? ['expense'] : ['refund', 'withdraw'];
-  const rows: LedgerRow[] = await db
-    .selectFrom('ledger')
-    .leftJoin('canteens', 'canteens.id', 'ledger.canteen_id')
-    .select([
-      'ledger.id',
-      'ledger.kind',
-      'ledger.amount_cents',
-      'ledger.created_at',
-      'ledger.pay_way',
-      'ledger.order_no',
-      'ledger.source',
-      'ledger.reason',
-      'ledger.meal_type',
-      'canteens.name as canteen_name',
-    ])
-    .where('ledger.user_id', '=', userId)
-    .where('ledger.kind', 'in', kinds as DB['ledger']['kind'][])
-    .execute();
-  const items = rows
-    .map((r) => ({ r, at: parseStoredMoment(r.created_at) }))
-    .filter(({ at }) => (!f.start || at >= f.start) && (!f.end || at <= f.end))
-    .sort((a, b) => b.at.getTime() - a.at.getTime() || b.r.id - a.r.id);
-
+  const recharges = f.type === 0;
+  // What a recharge can give back is never more than the balance, and nothing without one.
+  const balance = recharges ? await balanceCents(db, userId) : 0;
+  if (recharges && f.refundableOnly && balance <= 0) return pagedRows<MoneyChangeRow>([], 0, page);
+  const args: MoneyArgs = {
+    userId,
+    kinds: KINDS[f.type],
+    start: f.start ? momentKey(f.start) : null,
+    end: f.end ? momentKey(f.end) : null,
+    refundableOnly: recharges && !!f.refundableOnly,
+    pageSize: page.pageSize,
+    offset: (page.pageNo - 1) * page.pageSize,
+  };
+  const [counted, rows] = await Promise.all([moneyCount.first(db, args), moneyPage.all(db, args)]);
+  const at = (r: LedgerRow) => localText(parseStoredMoment(r.created_at));
   let out: MoneyChangeRow[];
-  if (f.type === 0) {
-    const refundable = await refundableByOrder(db, userId);
-    let mapped = items.map(({ r, at }) => ({
+  if (recharges) {
+    out = rows.map((r) => ({
       payWay: r.pay_way ?? '',
-      paymentTime: localText(at),
+      paymentTime: at(r),
       amount: yuan(r.amount_cents),
       orderNo: r.order_no ?? '',
-      refundAmount: yuan(refundable(r.order_no, r.amount_cents)),
+      refundAmount: yuan(Math.max(0, Math.min(r.amount_cents - Number(r.paid_out ?? 0), balance))),
     }));
-    if (f.refundableOnly) mapped = mapped.filter((m) => m.refundAmount > 0);
-    out = mapped;
   } else if (f.type === 1) {
-    out = items.map(({ r, at }) => ({
-      expense_ts: localText(at),
+    out = rows.map((r) => ({
+      expense_ts: at(r),
       time_quantum: r.meal_type == null ? '' : mealName(r.meal_type),
       expense_money: yuan(r.amount_cents),
       canteen_name: r.canteen_name ?? '',
     }));
   } else {
-    out = items.map(({ r, at }) => ({
+    out = rows.map((r) => ({
       source: r.source ?? r.pay_way ?? '',
       refund_reason: r.reason ?? '',
-      createTime: localText(at),
+      createTime: at(r),
       trxAmount: yuan(r.amount_cents),
     }));
   }
-  return pageOf(out, page);
-}
-
-/**
- * What a recharge can still give back: its amount less what was already paid
- * out against its order number, and never more than the current balance.
- */
-async function refundableByOrder(db: Handle, userId: number) {
-  const out = await db
-    .selectFrom('ledger')
-    .select((eb) => ['order_no', eb.fn.sum<number>('amount_cents').as('total')])
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'withdraw')
-    .where('order_no', 'is not', null)
-    .groupBy('order_no')
-    .execute();
-  const balance = await balanceCents(db, userId);
-  return (orderNo: string | null, amount: number) => {
-    const paidOut = orderNo ? Number(out.find((o) => o.order_no === orderNo)?.total ?? 0) : 0;
-    return Math.max(0, Math.min(amount - paidOut, balance));
-  };
+  return pagedRows(out, Number(counted?.n ?? 0), page);
 }

@@ -1,5 +1,6 @@
 import { setPlatformAPI } from 'echarts/core';
 import type { ChartData } from '@quorvel/contract';
+import { keepBuiltFiles } from '@/assetCache';
 import { createChart, type ChartHandle } from './MoneyChartEngine';
 
 /**
@@ -28,6 +29,8 @@ export type FromChartWorker = { type: 'cursor'; cursor: string };
 export type PointerName = 'mousemove' | 'mousedown' | 'mouseup' | 'click' | 'mouseout';
 
 setPlatformAPI({ createCanvas: () => new OffscreenCanvas(1, 1) as unknown as HTMLCanvasElement });
+// The chart engine this worker imported, kept for a start without network.
+keepBuiltFiles(import.meta.env.BASE_URL);
 
 let handle: ChartHandle | null = null;
 let dispatch: ((name: PointerName, x: number, y: number) => void) | null = null;

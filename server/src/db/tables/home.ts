@@ -47,4 +47,8 @@ declare module '../schema.js' {
     audit_processes: AuditProcessTable;
     settings: SettingTable;
   }
+  interface LedgerTable {
+    /** The UTC moment of `created_at` as "YYYY-MM-DD HH:MM:SS.SSS", set by the database; null when it is no moment. */
+    at_moment: ColumnType<string | null, never, never>;
+  }
 }
