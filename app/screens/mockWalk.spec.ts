@@ -20,7 +20,7 @@ import { expect, skipAccessibilityCheck, test as base } from './fixture';
 const RUNS = 3;
 const ROUTES = [
   ...new Set(
-    [...readFileSync(new URL('../src/pages.ts', import.meta.url), 'utf8').matchAll(/route: '(pages\/[^']+)'/g)].map(
+    [...readFileSync(new URL('../src/pageTable.ts', import.meta.url), 'utf8').matchAll(/route: '(pages\/[^']+)'/g)].map(
       (m) => m[1],
     ),
   ),

@@ -152,7 +152,9 @@ function forward(
   headers: Record<string, string | string[] | undefined>,
 ): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const out = httpRequest(new URL(req.url ?? '/', target), { method: req.method, headers }, (res) => {
+    // A connection of its own per request: a kept-alive socket that Prism or the server has just
+    // closed as idle would end the next request with "socket hang up".
+    const out = httpRequest(new URL(req.url ?? '/', target), { method: req.method, headers, agent: false }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (d: Buffer) => parts.push(d));
       res.on('end', () => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(parts) }));

@@ -139,7 +139,8 @@ describe('face picture before sign-in', () => {
     for (let i = 0; i < 30; i++) expect((await from('10.9.9.9')).json().success).toBe(true);
     expect((await from('10.9.9.9')).json()).toMatchObject({ success: false, msg: '操作过于频繁，请稍后再试' });
     expect((await from('10.9.9.8')).json().success).toBe(true);
-    t.clock.advance(15 * 60_000 + 1);
+    // The window slides: two windows on, none of the earlier calls counts any more.
+    t.clock.advance(2 * 15 * 60_000 + 1);
     expect((await from('10.9.9.9')).json().success).toBe(true);
   });
 });
