@@ -62,7 +62,7 @@ describe('dish labels', () => {
       { id: dishes[0], allergens: ['芝麻'], diets: [] },
       await t.t.login('demo.staff'),
     );
-    expect(unknown).toMatchObject({ success: false, msg: '参数 allergens.0 格式不正确' });
+    expect(unknown).toMatchObject({ success: false, msg: '过敏原格式不正确' });
     expect(
       await t.call('demo.staff', 'ext/allergens/changeDishLabels', { id: 999999, allergens: [], diets: [] }),
     ).toMatchObject({ success: false, msg: '菜品不存在' });
