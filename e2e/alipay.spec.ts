@@ -61,8 +61,11 @@ test('recharge 100 through Alipay: the cashier pays, the signed notification cre
   await expect(cashier.locator('.notified')).toHaveText('success');
   await cashier.close();
 
+  // The return to the foreground asks for the payment's state and signs the app in again.
+  const signedInAgain = app.waitForResponse((r) => r.url().endsWith('/oauth/token'));
   await setVisibility(app, 'visible');
   await expect(app.locator('.van-toast').getByText('充值成功')).toBeVisible();
+  await signedInAgain;
   expect(await balance('demo.employee')).toBeCloseTo(before + 100, 2);
 
   // Alipay sending the same notification again credits nothing more.
@@ -70,5 +73,8 @@ test('recharge 100 through Alipay: the cashier pays, the signed notification cre
   const again = await alipay.post(`${server.url}/alipay/notify`, alipay.notification(orderNo));
   expect(again.text).toBe('success');
   expect(await balance('demo.employee')).toBeCloseTo(before + 100, 2);
+  // Closing the tab fires one more visibility change: with the state stubbed as visible the app
+  // would sign in again while the server stops.
+  await setVisibility(app, 'hidden');
   await context.close();
 });
