@@ -141,8 +141,21 @@ function homeFirstFrame(): Plugin {
   };
 }
 
-/** Addresses the service worker never answers for: the backend, stored pictures, demo pages. */
-const BACKEND_PATHS = [/^\/tallimo-server\//, /^\/files\//, /^\/dev\//, /^\/config\.json$/];
+/**
+ * Addresses the service worker never answers for: the backend, stored pictures,
+ * the server's own pages (the demo payment page, the outbox, payment
+ * notifications, the health checks and metrics) and the device reports.
+ */
+const BACKEND_PATHS = [
+  /^\/tallimo-server\//,
+  /^\/files\//,
+  /^\/dev\//,
+  /^\/config\.json$/,
+  /^\/paysim\//,
+  /^\/alipay\//,
+  /^\/device-api\//,
+  /^\/(healthz|readyz|metrics)$/,
+];
 
 /** The runtime cache of built files (also filled by `main.ts` before the worker controls the page). */
 const ASSET_CACHE = 'quorvel-assets';

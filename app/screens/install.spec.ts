@@ -87,6 +87,23 @@ test.describe('installable app', () => {
     await context.setOffline(false);
   });
 
+  test("the server's own pages are never answered with the app: payment, notifications, health, metrics, outbox", async ({
+    app,
+    page,
+  }) => {
+    await app.open('pages/login/login');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+    const base = page.url();
+    // A screen's address is the app's, from the worker; the server's own pages go to the server.
+    expect((await page.goto(new URL('/pages/eatOrder/myOrder', base).href))!.fromServiceWorker()).toBe(true);
+    for (const path of ['/paysim/abc', '/alipay/notify', '/healthz', '/readyz', '/metrics', '/dev/sms-outbox']) {
+      const r = await page.goto(new URL(path, base).href);
+      expect(r!.fromServiceWorker(), path).toBe(false);
+    }
+  });
+
   test('the precache holds the shell and the first screens; a screen opened once opens again offline', async ({
     app,
     backend,
