@@ -110,4 +110,17 @@ test.describe('with pickupCode announced', () => {
     await expect(scan.locator('.scan__result--no')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('pickup-scanner.png') });
   });
+
+  test('a typed code without digits is not sent and says what is missing', async ({ app, backend }) => {
+    app.setConfig({ features: ['pickupCode'] });
+    const page = await app.open('pages/eatDeal/scan', { store: SIGNED_IN });
+    const scan = top(page);
+    for (const typed of ['', 'abc']) {
+      await scan.getByRole('textbox', { name: '取餐码' }).fill(typed);
+      await scan.getByRole('button', { name: '确认取餐' }).click();
+      await expect(plainToast(page, '请输入取餐码')).toBeVisible();
+      await expect(plainToast(page, '请输入取餐码')).toBeHidden();
+    }
+    expect(backend.requests('ext/pickup/confirmPickup')).toHaveLength(0);
+  });
 });
