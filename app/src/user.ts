@@ -14,3 +14,11 @@ export interface UserInfo {
   first_login?: number | string;
   [field: string]: unknown;
 }
+
+/**
+ * The user's company and role as the operations that the backend scopes to
+ * them take them, "" for what the record lacks.
+ */
+export function companyAndRole(user: UserInfo | null | undefined) {
+  return { com_id: user?.com_id ?? '', role_id: user?.role_id ?? '' };
+}

@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { MENU_TYPE_NAMES } from '@quorvel/contract/rules';
 import { onLoad, type PageHandle } from '@/kit';
 import type { PickerOption } from './FilterPicker.vue';
 import { useListFilters } from './useListFilters';
@@ -15,8 +16,7 @@ import { ALL_CANTEENS, fillPicker, toColumns, type LookupEntry } from '@/compone
  */
 export const MENU_TYPES: PickerOption[] = [
   { text: '全部菜单', value: '' },
-  { text: '日常菜单', value: '0' },
-  { text: '订餐菜单', value: '1' },
+  ...MENU_TYPE_NAMES.map((text, code) => ({ text, value: String(code) })),
 ];
 
 export function useMenuDishFilters(page: PageHandle) {
