@@ -43,9 +43,9 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import forge from 'node-forge';
 import { contract, type OpDef } from '../src/index.js';
-import { RECIPES, type Ctx } from './recipes.js';
+import { RECIPES, type Ctx, type Json, type Role } from './recipes.js';
 
-export type Role = 'employee' | 'staff' | 'approver' | 'admin';
+export type { Json, Role };
 
 export interface ConformanceOptions {
   baseUrl: string;
@@ -107,7 +107,6 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const today = (d = new Date()) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const moment = (d = new Date()) => `${today(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 
-export type Json = Record<string, any>;
 type Pool = Map<string, number>;
 
 /** A request that needs a record nothing so far has given: the operation is not checked. */

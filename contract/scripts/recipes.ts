@@ -10,7 +10,11 @@
 // refused, no --write, no --phone) it throws `Needs` and the operation is
 // reported as not checked, with the reason.
 import { PREPARE_STATE } from '../src/rules.js';
-import type { Json, Role } from './conformance.js';
+
+/** The accounts the suite signs in with, by role. */
+export type Role = 'employee' | 'staff' | 'approver' | 'admin';
+/** A request body or a reply's data, as JSON. */
+export type Json = Record<string, any>;
 
 export interface Ctx {
   role: Role;
