@@ -48,6 +48,8 @@ async function pick(page: Page, row: string, option: string) {
   await popup.locator('.van-picker-column__item').filter({ hasText: option }).click();
   await popup.locator('.van-picker__confirm').click();
   await expect(popup).toBeHidden();
+  // Its overlay fades out after it: a clock paused before that would leave it over the form.
+  await expect(page.locator('.van-overlay:visible')).toHaveCount(0);
 }
 
 /** Opens the date picker and confirms the day it opens at. */
@@ -57,6 +59,8 @@ async function pickDate(page: Page, check = false) {
   if (check) await expectAccessible(page, popup);
   await popup.locator('.van-picker__confirm').click();
   await expect(popup).toBeHidden();
+  // Its overlay fades out after it: a clock paused before that would leave it over the form.
+  await expect(page.locator('.van-overlay:visible')).toHaveCount(0);
 }
 
 /** Today in the browser's own time zone, "yyyy-MM-dd". */
