@@ -1,6 +1,6 @@
 import type { MenuDishRow, MenuRecord } from '@quorvel/contract';
 
-/** The four labelled lines of a menu's card on the menu lists; an empty value reads as "无". */
+/** The four labelled lines of a menu's card on the menu lists; an empty value reads "暂无". */
 export function menuLines(row: MenuRecord) {
   return [
     { label: '所属食堂：', value: row.canteen_name, none: true },
