@@ -1,4 +1,14 @@
-import type { MenuDishRow } from '@quorvel/contract';
+import type { MenuDishRow, MenuRecord } from '@quorvel/contract';
+
+/** The four labelled lines of a menu's card on the menu lists; an empty value reads "暂无". */
+export function menuLines(row: MenuRecord) {
+  return [
+    { label: '所属食堂：', value: row.canteen_name, none: true },
+    { label: '菜单日期：', value: row.meal_date, none: true },
+    { label: '菜单类别：', value: row.menu_type_name, none: true },
+    { label: '餐别：', value: row.meal_name, none: true },
+  ];
+}
 
 /** The six labelled lines of a dish card on the lists of dishes on menus, shown as they come. */
 export function menuDishLines(row: MenuDishRow) {
