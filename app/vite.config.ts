@@ -8,6 +8,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { firstFrameScript } from './src/pages/index/firstFrame';
+import { signInFrameScript, signInIsFirst } from './src/pages/login/firstFrame';
 
 const ICON_FONT =
   /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/;
@@ -56,10 +57,9 @@ function vantIconFile(): Plugin {
  * the first screen (its own address, or with no token stored any address
  * but the few screens shown signed out): its loader is in the start-up chunk, but without a preload the
  * browser finds its files only once that chunk has run, one round trip later.
+ * The condition is the one the sign-in screen's first frame is shown on
+ * (`src/pages/login/firstFrame.ts`).
  */
-const SIGN_IN = 'pages/login/login';
-/** The screens that open without a token; every other address then opens the sign-in screen. */
-const SIGNED_OUT = ['pages/login/registerUser', 'pages/yinsi/index'];
 
 function screenTablePreload(): Plugin {
   let base = '/';
@@ -111,7 +111,7 @@ function screenTablePreload(): Plugin {
           `function all(f){f.js.forEach(function(h){add(h)});f.css.forEach(function(h){add(h,1)})}` +
           `if(${json(['', ...first.filter((r) => r !== undefined)])}.indexOf(p)<0)all(${json(table)});` +
           `var t=null;try{t=JSON.parse(localStorage.getItem("token")||"null")}catch(e){}` +
-          `if(p===${json(SIGN_IN)}||(!(typeof t==="string"&&t)&&${json(SIGNED_OUT)}.indexOf(p)<0))all(${json(signIn)})})()`;
+          `if(${signInIsFirst('p', 't')})all(${json(signIn)})})()`;
         // Just before the start-up chunk's tags: a script after its stylesheet would wait for it.
         const at = html.indexOf('<script type="module"');
         if (at < 0) throw new Error('index.html has no module script to put the preloads before');
@@ -122,21 +122,24 @@ function screenTablePreload(): Plugin {
 }
 
 /**
- * Writes the home tab's first frame script (`src/pages/index/firstFrame.ts`)
- * right after the root element, so it runs while the document is parsed and
- * the frame is in the first paint.
+ * Writes the first frame scripts of the home tab (`src/pages/index/firstFrame.ts`)
+ * and of the sign-in screen (`src/pages/login/firstFrame.ts`) right after the
+ * root element, so they run while the document is parsed and the frame is in
+ * the first paint. At most one of them draws: they open on different
+ * addresses and tokens.
  */
-function homeFirstFrame(): Plugin {
+function firstFrames(): Plugin {
   let base = '/';
   return {
-    name: 'quorvel:home-first-frame',
+    name: 'quorvel:first-frames',
     configResolved(c) {
       base = c.base;
     },
     transformIndexHtml(html) {
       const root = '<div id="app"></div>';
       if (!html.includes(root)) throw new Error('index.html has no empty root element for the first frame');
-      return html.replace(root, `${root}\n    <script>${firstFrameScript(base)}</script>`);
+      const scripts = [firstFrameScript(base), signInFrameScript(base)];
+      return html.replace(root, `${root}\n    ${scripts.map((s) => `<script>${s}</script>`).join('\n    ')}`);
     },
   };
 }
@@ -321,7 +324,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     screenTablePreload(),
-    homeFirstFrame(),
+    firstFrames(),
     collectShell(),
     serviceWorker(),
     precompress(),
