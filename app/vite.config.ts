@@ -132,9 +132,10 @@ function screenTablePreload(): Plugin {
           `.observe({type:"paint",buffered:true})}catch(e){go()}}` +
           `function start(){var s=document.createElement("script");s.type="module";s.crossOrigin="";` +
           `s.src=${json(entrySrc)};document.head.appendChild(s)}` +
-          `if(${json(['', ...first.filter((r) => r !== undefined)])}.indexOf(p)<0)all(${json(table)});` +
           `var t=null;try{t=JSON.parse(localStorage.getItem("token")||"null")}catch(e){}` +
-          `if(${signInIsFirst('p', 't')})later(function(){start();all(${json(signIn)})});else start()})()`;
+          // The start-up chunk first: it is the one every first screen waits for.
+          `if(${signInIsFirst('p', 't')})later(function(){start();all(${json(signIn)})});else start();` +
+          `if(${json(['', ...first.filter((r) => r !== undefined)])}.indexOf(p)<0)all(${json(table)})})()`;
         // In the start-up chunk's place, before its stylesheet: a script after the stylesheet would wait for it.
         return html.replace(entryTag, `<script>${code}</script>`);
       },
