@@ -8,6 +8,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { firstFrameScript } from './src/pages/index/firstFrame';
+import { signInFrameScript, signInIsFirst } from './src/pages/login/firstFrame';
 
 const ICON_FONT =
   /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/;
@@ -56,10 +57,22 @@ function vantIconFile(): Plugin {
  * the first screen (its own address, or with no token stored any address
  * but the few screens shown signed out): its loader is in the start-up chunk, but without a preload the
  * browser finds its files only once that chunk has run, one round trip later.
+ * The condition is the one the sign-in screen's first frame is shown on
+ * (`src/pages/login/firstFrame.ts`).
+ *
+ * The start-up chunk is loaded by the same script (a module script it
+ * inserts, in the place of the one the build writes). When the sign-in frame
+ * is the first screen, the start-up chunk and the sign-in screen's files are
+ * asked for once that frame is on screen (its first contentful paint): the
+ * frame needs only the document and its style sheet, which then have the
+ * link to themselves, and the form follows as the scripts arrive. Without
+ * paint timing, in a hidden page, or after `FRAME_WAIT_MS`, they are asked
+ * for at once. On every other first screen the start-up chunk is asked for
+ * at once, as the module script of the document would be.
  */
-const SIGN_IN = 'pages/login/login';
-/** The screens that open without a token; every other address then opens the sign-in screen. */
-const SIGNED_OUT = ['pages/login/registerUser', 'pages/yinsi/index'];
+
+/** How long the start-up chunk waits for the sign-in frame's paint at most (no paint timing reported). */
+const FRAME_WAIT_MS = 1000;
 
 function screenTablePreload(): Plugin {
   let base = '/';
@@ -103,40 +116,52 @@ function screenTablePreload(): Plugin {
           return chunk?.type === 'chunk' ? routeOf(chunk.facadeModuleId) : undefined;
         });
         const json = JSON.stringify;
+        const entrySrc = base + entry!.fileName;
+        const entryTag = `<script type="module" crossorigin src="${entrySrc}"></script>`;
+        if (!html.includes(entryTag)) throw new Error('index.html has no module script of the start-up chunk');
         const code =
           `(function(){var b=${json(base)},p=location.pathname;` +
           `if(p.indexOf(b)===0)p=p.slice(b.length);p=p.replace(/^\\/+/,"").replace(/\\/+$/,"");` +
           `function add(h,s){var l=document.createElement("link");l.rel=s?"preload":"modulepreload";` +
           `if(s)l.as="style";l.crossOrigin="";l.href=h;document.head.appendChild(l)}` +
           `function all(f){f.js.forEach(function(h){add(h)});f.css.forEach(function(h){add(h,1)})}` +
-          `if(${json(['', ...first.filter((r) => r !== undefined)])}.indexOf(p)<0)all(${json(table)});` +
+          `function later(f){var d=0;function go(){if(!d){d=1;f()}}` +
+          `if(document.visibilityState==="hidden")return go();setTimeout(go,${FRAME_WAIT_MS});` +
+          `try{if(PerformanceObserver.supportedEntryTypes.indexOf("paint")<0)return go();` +
+          `new PerformanceObserver(function(l,o){if(l.getEntriesByName("first-contentful-paint").length){o.disconnect();go()}})` +
+          `.observe({type:"paint",buffered:true})}catch(e){go()}}` +
+          `function start(){var s=document.createElement("script");s.type="module";s.crossOrigin="";` +
+          `s.src=${json(entrySrc)};document.head.appendChild(s)}` +
           `var t=null;try{t=JSON.parse(localStorage.getItem("token")||"null")}catch(e){}` +
-          `if(p===${json(SIGN_IN)}||(!(typeof t==="string"&&t)&&${json(SIGNED_OUT)}.indexOf(p)<0))all(${json(signIn)})})()`;
-        // Just before the start-up chunk's tags: a script after its stylesheet would wait for it.
-        const at = html.indexOf('<script type="module"');
-        if (at < 0) throw new Error('index.html has no module script to put the preloads before');
-        return `${html.slice(0, at)}<script>${code}</script>\n    ${html.slice(at)}`;
+          // The start-up chunk first: it is the one every first screen waits for.
+          `if(${signInIsFirst('p', 't')})later(function(){start();all(${json(signIn)})});else start();` +
+          `if(${json(['', ...first.filter((r) => r !== undefined)])}.indexOf(p)<0)all(${json(table)})})()`;
+        // In the start-up chunk's place, before its stylesheet: a script after the stylesheet would wait for it.
+        return html.replace(entryTag, `<script>${code}</script>`);
       },
     },
   };
 }
 
 /**
- * Writes the home tab's first frame script (`src/pages/index/firstFrame.ts`)
- * right after the root element, so it runs while the document is parsed and
- * the frame is in the first paint.
+ * Writes the first frame scripts of the home tab (`src/pages/index/firstFrame.ts`)
+ * and of the sign-in screen (`src/pages/login/firstFrame.ts`) right after the
+ * root element, so they run while the document is parsed and the frame is in
+ * the first paint. At most one of them draws: they open on different
+ * addresses and tokens.
  */
-function homeFirstFrame(): Plugin {
+function firstFrames(): Plugin {
   let base = '/';
   return {
-    name: 'quorvel:home-first-frame',
+    name: 'quorvel:first-frames',
     configResolved(c) {
       base = c.base;
     },
     transformIndexHtml(html) {
       const root = '<div id="app"></div>';
       if (!html.includes(root)) throw new Error('index.html has no empty root element for the first frame');
-      return html.replace(root, `${root}\n    <script>${firstFrameScript(base)}</script>`);
+      const scripts = [firstFrameScript(base), signInFrameScript(base)];
+      return html.replace(root, `${root}\n    ${scripts.map((s) => `<script>${s}</script>`).join('\n    ')}`);
     },
   };
 }
@@ -334,7 +359,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     screenTablePreload(),
-    homeFirstFrame(),
+    firstFrames(),
     collectShell(),
     serviceWorker(),
     precompress(),

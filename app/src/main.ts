@@ -129,7 +129,8 @@ function registerServiceWorker() {
 /**
  * Start-up, once per page load: start fetching the first screen, read the
  * settings, create the three Backend client instances, set up the kit with
- * the page table, mount the root, open the first page (the address bar's
+ * the page table, mount the root (once a first frame painted by
+ * `index.html` is on screen), open the first page (the address bar's
  * route on a deep link or reload, otherwise the entry page), then start the
  * app lifecycle, whose first app show runs the show check, and register the
  * service worker.
@@ -165,6 +166,13 @@ async function start() {
     defineAsyncComponent(() => import('./components/list/PagedList.vue')),
   );
   await firstScreenHere;
+  // This chunk is started by a script of the document's head, so the document may still be parsed;
+  // its first frame scripts run before the root is mounted.
+  if (document.readyState === 'loading')
+    await new Promise((ok) => document.addEventListener('DOMContentLoaded', ok, { once: true }));
+  // A first frame painted by index.html (see vite.config.ts) stays until that paint is on screen:
+  // replaced earlier, its text would never be reported as painted, and the screen's own would count instead.
+  if (document.getElementById('app')?.firstChild) await new Promise<void>((ok) => afterFirstPaint(ok));
   afterFirstPaint(() => {
     painted();
     linkManifest();

@@ -462,6 +462,70 @@ describe('the staff list of every day, paged through the day counts', () => {
   });
 });
 
+describe('the staff list of one day, totalled from the day counts', () => {
+  const filters = [
+    { prepare_state: '' as const, time_quantum: '' as const, canteen_id: '' as const },
+    { prepare_state: 0, time_quantum: '' as const, canteen_id: '' as const },
+    { prepare_state: 1, time_quantum: 1, canteen_id: '' as const },
+    { prepare_state: 2, time_quantum: '' as const, canteen_id: '' as const },
+    { prepare_state: '' as const, time_quantum: 2, canteen_id: '' as const },
+  ];
+
+  /** Every filter's total and last page as the list gives them, and as the orders themselves do. */
+  async function compare() {
+    const day = t.today();
+    const got = [];
+    const want = [];
+    for (const f of [...filters, { ...filters[0], canteen_id: second }]) {
+      let q = t.db
+        .selectFrom('meal_orders')
+        .where('meal_date', '=', day)
+        .where('canteen_id', 'in', f.canteen_id === '' ? [first, second] : [f.canteen_id]);
+      if (f.prepare_state !== '') q = q.where('prepare_state', '=', f.prepare_state);
+      if (f.time_quantum !== '') q = q.where('meal_type', '=', f.time_quantum);
+      const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      const pageNo = Math.max(1, Math.ceil(total / 2));
+      const ids = await q
+        .select('id')
+        .orderBy('order_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(2)
+        .offset((pageNo - 1) * 2)
+        .execute();
+      want.push({ f, total, ids: ids.map((r) => r.id) });
+      const r = await t.call('demo.staff', 'reserve/queryOrderMealByParam', { pageNo, pageSize: 2, time: day, ...f });
+      expect(r.success, r.msg).toBe(true);
+      got.push({ f, total: r.data.total, ids: r.data.list.map((o) => o.id) });
+    }
+    expect(got).toEqual(want);
+    return want[0].total;
+  }
+
+  it('equals a fresh count after orders, cancels and collections', async () => {
+    const before = await compare();
+    const placed = [
+      await place('demo.employee', first),
+      await place('demo.employee2', first),
+      await place('demo.employee', second),
+      await place('demo.employee2', second),
+    ];
+    expect(await compare()).toBe(before + 4);
+    const undo = await t.call('demo.employee', 'reserve/personalUndoOrderMeal', {
+      id: placed[0],
+      undo_time: '2026-01-05 09:00:00',
+    });
+    expect(undo, undo.msg).toMatchObject({ success: true });
+    const staffUndo = await t.call('demo.staff', 'reserve/adminUndoOrderMeal', { ids: placed[3] });
+    expect(staffUndo, staffUndo.msg).toMatchObject({ success: true });
+    await compare();
+    for (const prepare_state of [1, 0, 1]) {
+      const r = await t.call('demo.staff', 'reserve/updateOrderUndoState', { ids: placed[1], prepare_state });
+      expect(r, r.msg).toMatchObject({ success: true });
+      await compare();
+    }
+  });
+});
+
 describe('the expense summary from the hourly sums', () => {
   /**
    * The summary as it is defined: every expense of the company in the range,

@@ -339,6 +339,16 @@ describe('the lists of every day and the expense summary read the kept counts an
     expect(dayPages.length).toBe(tables.includes('meal_orders') ? 1 : 0);
     for (const q of dayPages) expect(await indexConditions(q), q.sql).toMatch(/meal_date/);
   });
+
+  it("staff orders of one day take their total from that day's counts, not from its orders", async () => {
+    const queries = await rec.during(async () => {
+      const body = { ...deep, prepare_state: '', time: today, time_quantum: 1, canteen_id: '' };
+      const r = await t.call('reserve/queryOrderMealByParam', body, staff);
+      expect(r.success, r.msg).toBe(true);
+    });
+    const counts = queries.filter((q) => /^select (count|sum)\(/.test(q.sql));
+    expect(counts.map((q) => /from "(\w+)"/.exec(q.sql)?.[1])).toEqual(['meal_order_days']);
+  });
 });
 
 /**

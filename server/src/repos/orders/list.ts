@@ -200,6 +200,19 @@ const dayCounts = hotQuery(
   listShape,
 );
 
+/** The orders of one meal day (`f.day`), from the day counts. */
+const oneDayCount = hotQuery(
+  (db, v: Value<ListArgs>, a) =>
+    countFilters(db.selectFrom('meal_order_days'), v, a)
+      .where(
+        'meal_date',
+        '=',
+        v((x) => x.f.day!),
+      )
+      .select((eb) => eb.fn.sum<number>('n').as('n')),
+  listShape,
+);
+
 /**
  * The keys of `counts` (newest first) that hold the rows from `first` to
  * `last` (0-based, counted from `before`), with the rows before the first of
@@ -263,7 +276,9 @@ async function pageByDayCounts(db: Handle, args: ListArgs): Promise<{ total: num
  * hands them over already in page order; the orderer's name goes through the
  * ids of the matching users. A staff list of every meal day without a name
  * counts and finds its page through the day counts (`pageByDayCounts`), so
- * that neither grows with the canteens' orders. Only the page's ids are then
+ * that neither grows with the canteens' orders; a staff list of one meal day
+ * without a name takes its total from that day's counts, so that only the
+ * rows before its page are read, not the whole day. Only the page's ids are then
  * joined for their names.
  */
 export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promise<PagedRows<MealOrder>> {
@@ -274,10 +289,26 @@ export async function listOrders(db: Handle, f: OrderFilter, page: Page): Promis
     pageSize: page.pageSize,
     offset: (page.pageNo - 1) * page.pageSize,
   };
-  const counted = f.day === null && f.userId === null && !args.name ? await pageByDayCounts(db, args) : null;
-  const total = counted ? counted.total : Number((await orderCount.first(db, args))?.n ?? 0);
+  const byCounts = f.userId === null && !args.name;
+  const counted = byCounts && f.day === null ? await pageByDayCounts(db, args) : null;
+  const total = counted
+    ? counted.total
+    : byCounts && f.day !== null
+      ? await countOfDay(db, args)
+      : await countOrders(db, args);
   const ids = counted ? counted.ids : (await orderPageIds.all(db, args)).map((r) => Number(r.id));
   return pagedRows(await mealOrdersByIds(db, ids), total, page);
+}
+
+/** The list's total, counted on the orders. */
+async function countOrders(db: Handle, args: ListArgs): Promise<number> {
+  return Number((await orderCount.first(db, args))?.n ?? 0);
+}
+
+/** The total of a staff list of one meal day, from the day counts, which hold each day's orders. */
+async function countOfDay(db: Handle, args: ListArgs): Promise<number> {
+  await foldListSummaries(db);
+  return Number((await oneDayCount.first(db, args))?.n ?? 0);
 }
 
 /** The orders with these ids, with their names and dishes, in the order of `ids` (unknown ids left out). */
