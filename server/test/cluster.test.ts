@@ -5,12 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dayjs from 'dayjs';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Database } from '../src/db/index.js';
-import { encryptForKey } from '../src/auth/keys.js';
 import { addEntry, balanceCents } from '../src/repos/ledger.js';
-import { DEMO_PASSWORD, dropTestSchema, testPgUrl } from './helpers.js';
+import { createTestSchema, dropTestSchema, signInOverHttp, testPgUrl } from './helpers.js';
 
 /**
  * Money stays exact when four server processes share the work: the real
@@ -42,12 +40,6 @@ function freePort(): Promise<number> {
   });
 }
 
-function withSchema(url: string): string {
-  const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${schema}`);
-  return u.toString();
-}
-
 async function post(path: string, body: unknown, account?: string) {
   const r = await fetch(`${origin}/tallimo-server/${path}`, {
     method: 'POST',
@@ -58,19 +50,7 @@ async function post(path: string, body: unknown, account?: string) {
 }
 
 async function signIn(account: string, publicKey: string) {
-  const r = await fetch(`${origin}/tallimo-server/oauth/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      username: encryptForKey(publicKey, account),
-      password: encryptForKey(publicKey, DEMO_PASSWORD),
-      grant_type: 'password',
-      client_id: 'kestrel',
-      client_secret: 'kestrel',
-    }).toString(),
-  });
-  const body = (await r.json()) as { token_type: string; access_token: string };
-  tokens.set(account, `${body.token_type} ${body.access_token}`);
+  tokens.set(account, await signInOverHttp(origin, publicKey, account));
 }
 
 const userId = async (account: string) =>
@@ -110,13 +90,7 @@ const order = (account: string, menu: number) =>
 
 beforeAll(async () => {
   pgUrl = await testPgUrl();
-  if (pgUrl) {
-    const c = new pg.Client({ connectionString: pgUrl });
-    await c.connect();
-    await c.query(`create schema ${schema}`);
-    await c.end();
-  }
-  const databaseUrl = pgUrl ? withSchema(pgUrl) : '';
+  const databaseUrl = pgUrl ? await createTestSchema(pgUrl, schema) : '';
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
   server = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {

@@ -153,6 +153,50 @@ async function whileMigrating<T>(pgUrl: string, fn: () => Promise<T>): Promise<T
 }
 
 /** Drops a test file's own PostgreSQL schema, while no other test app is migrating (see `whileMigrating`). */
+/**
+ * Makes `schema` in the database of `pgUrl` and answers the address of a
+ * connection that works in it, for a server process started by a test.
+ */
+export async function createTestSchema(pgUrl: string, schema: string): Promise<string> {
+  const c = new pg.Client({ connectionString: pgUrl });
+  await c.connect();
+  try {
+    await c.query(`create schema ${schema}`);
+  } finally {
+    await c.end();
+  }
+  const u = new URL(pgUrl);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
+/**
+ * Signs in through the token grant of a server listening at `origin`, as the
+ * client does (credentials under the server's public key); answers the
+ * `Authorization` value. Throws when refused.
+ */
+export async function signInOverHttp(
+  origin: string,
+  publicKey: string,
+  account: string,
+  password = DEMO_PASSWORD,
+): Promise<string> {
+  const r = await fetch(`${origin}/tallimo-server/oauth/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      username: encryptForKey(publicKey, account),
+      password: encryptForKey(publicKey, password),
+      grant_type: 'password',
+      client_id: 'kestrel',
+      client_secret: 'kestrel',
+    }).toString(),
+  });
+  const body = (await r.json()) as { token_type?: string; access_token?: string; msg?: string };
+  if (!body.access_token) throw new Error(`sign-in of ${account} refused: ${body.msg}`);
+  return `${body.token_type} ${body.access_token}`;
+}
+
 export async function dropTestSchema(pgUrl: string, schema: string): Promise<void> {
   const c = new pg.Client({ connectionString: pgUrl });
   await c.connect();

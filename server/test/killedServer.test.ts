@@ -5,13 +5,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dayjs from 'dayjs';
-import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDb, type Database } from '../src/db/index.js';
-import { encryptForKey } from '../src/auth/keys.js';
 import { addEntry } from '../src/repos/ledger.js';
 import { foldListSummaries } from '../src/repos/listSummaries.js';
-import { DEMO_PASSWORD, dropTestSchema, testPgUrl } from './helpers.js';
+import { createTestSchema, dropTestSchema, signInOverHttp, testPgUrl } from './helpers.js';
 
 /**
  * The kept order counts survive a crash: the real server, two processes on
@@ -92,22 +90,6 @@ async function kill(child: ChildProcess) {
   await gone;
 }
 
-async function signIn(account: string, publicKey: string): Promise<string> {
-  const r = await fetch(`${origin}/tallimo-server/oauth/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      username: encryptForKey(publicKey, account),
-      password: encryptForKey(publicKey, DEMO_PASSWORD),
-      grant_type: 'password',
-      client_id: 'kestrel',
-      client_secret: 'kestrel',
-    }).toString(),
-  });
-  const body = (await r.json()) as { token_type: string; access_token: string };
-  return `${body.token_type} ${body.access_token}`;
-}
-
 async function post(path: string, body: unknown, token: string) {
   const r = await fetch(`${origin}/tallimo-server/${path}`, {
     method: 'POST',
@@ -146,15 +128,7 @@ async function counts() {
 
 beforeAll(async () => {
   pgUrl = await testPgUrl();
-  if (pgUrl) {
-    const c = new pg.Client({ connectionString: pgUrl });
-    await c.connect();
-    await c.query(`create schema ${schema}`);
-    await c.end();
-    const u = new URL(pgUrl);
-    u.searchParams.set('options', `-c search_path=${schema}`);
-    databaseUrl = u.toString();
-  }
+  if (pgUrl) databaseUrl = await createTestSchema(pgUrl, schema);
 }, 60_000);
 
 afterAll(async () => {
@@ -190,7 +164,7 @@ it('keeps every order count equal to a fresh count after SIGKILL under order wri
   for (const a of ACCOUNTS) {
     const user = await db.selectFrom('users').select('id').where('account', '=', a).executeTakeFirstOrThrow();
     await addEntry(db, { user_id: user.id, kind: 'recharge', amount_cents: 10_000_000 });
-    tokens.push(await signIn(a, rsaPublicKey));
+    tokens.push(await signInOverHttp(origin, rsaPublicKey, a));
   }
 
   const spare = menus.pop()!;

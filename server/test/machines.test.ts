@@ -5,12 +5,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dayjs from 'dayjs';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Database } from '../src/db/index.js';
-import { encryptForKey } from '../src/auth/keys.js';
 import { addEntry, balanceCents } from '../src/repos/ledger.js';
-import { DEMO_PASSWORD, dropTestSchema, testPgUrl } from './helpers.js';
+import { createTestSchema, dropTestSchema, signInOverHttp, testPgUrl } from './helpers.js';
 
 /**
  * Two server machines behind a real load balancer: two server processes with
@@ -187,13 +185,7 @@ beforeAll(async () => {
   if (!enabled) return;
   if (!HAPROXY) throw new Error('HAProxy is not installed (Debian: apt-get install haproxy)');
   pgUrl = await testPgUrl();
-  const c = new pg.Client({ connectionString: pgUrl });
-  await c.connect();
-  await c.query(`create schema ${schema}`);
-  await c.end();
-  const u = new URL(pgUrl);
-  u.searchParams.set('options', `-c search_path=${schema}`);
-  databaseUrl = u.toString();
+  databaseUrl = await createTestSchema(pgUrl, schema);
 
   for (const name of ['a', 'b'] as const) {
     const port = await freePort();
@@ -249,22 +241,7 @@ describe.skipIf(!enabled)('two machines behind HAProxy on one PostgreSQL', () =>
     );
     expect(keys[0]).toBe(keys[1]);
 
-    for (const account of ACCOUNTS) {
-      const r = await fetch(`${balancer}/tallimo-server/oauth/token`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({
-          username: encryptForKey(keys[0], account),
-          password: encryptForKey(keys[0], DEMO_PASSWORD),
-          grant_type: 'password',
-          client_id: 'kestrel',
-          client_secret: 'kestrel',
-        }).toString(),
-      });
-      const body = (await r.json()) as { token_type: string; access_token: string };
-      expect(body.access_token, account).toBeTruthy();
-      tokens.set(account, `${body.token_type} ${body.access_token}`);
-    }
+    for (const account of ACCOUNTS) tokens.set(account, await signInOverHttp(balancer, keys[0], account));
     // Sign-ins in a row through round robin: every other one on each machine.
     const signIns = await Promise.all(machines.map((m) => served(m, 'oauth/token')));
     expect(Math.abs(signIns[0] - signIns[1])).toBeLessThanOrEqual(1);
