@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { SmsConfig } from '../config.js';
 import type { DB } from '../db/schema.js';
 import '../db/tables/hardening.js';
 
@@ -136,15 +137,8 @@ export class WebhookGateway implements SmsGateway {
   }
 }
 
-export interface AliyunSettings {
-  accessKeyId: string;
-  accessKeySecret: string;
-  signName: string;
-  codeTemplate: string;
-  passwordTemplate: string;
-  endpoint: string;
-  protocol: 'HTTPS' | 'HTTP';
-}
+/** The Aliyun settings of `QUORVEL_SMS_ALIYUN_*`, as config.ts reads them. */
+export type AliyunSettings = Extract<SmsConfig, { kind: 'aliyun' }>;
 
 /**
  * Aliyun's SMS service (`SendSms`) through its official SDK, loaded on the
