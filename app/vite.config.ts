@@ -7,7 +7,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { firstFrameScript } from './src/pages/index/firstFrame';
+import { firstFrameScript, homeIsFirst } from './src/pages/index/firstFrame';
 import { signInFrameScript, signInIsFirst } from './src/pages/login/firstFrame';
 
 const ICON_FONT =
@@ -58,20 +58,22 @@ function vantIconFile(): Plugin {
  * but the few screens shown signed out): its loader is in the start-up chunk, but without a preload the
  * browser finds its files only once that chunk has run, one round trip later.
  * The condition is the one the sign-in screen's first frame is shown on
- * (`src/pages/login/firstFrame.ts`).
+ * (`src/pages/login/firstFrame.ts`); the home tab's chunk and style are
+ * asked for the same way when its frame is shown (`src/pages/index/firstFrame.ts`).
  *
  * The start-up chunk is loaded by the same script (a module script it
  * inserts, in the place of the one the build writes). When the sign-in frame
- * is the first screen, the start-up chunk and the sign-in screen's files are
- * asked for once that frame is on screen (its first contentful paint): the
- * frame needs only the document and its style sheet, which then have the
- * link to themselves, and the form follows as the scripts arrive. Without
- * paint timing, in a hidden page, or after `FRAME_WAIT_MS`, they are asked
- * for at once. On every other first screen the start-up chunk is asked for
- * at once, as the module script of the document would be.
+ * or the home tab's frame is the first screen, the start-up chunk and that
+ * screen's files are asked for once the frame is on screen (its first
+ * contentful paint): the frame needs only the document and its style sheet
+ * (the home tab's banner is a data address), which then have the link to
+ * themselves, and the screen follows as the scripts arrive. Without paint
+ * timing, in a hidden page, or after `FRAME_WAIT_MS`, they are asked for at
+ * once. On every other first screen the start-up chunk is asked for at once,
+ * as the module script of the document would be.
  */
 
-/** How long the start-up chunk waits for the sign-in frame's paint at most (no paint timing reported). */
+/** How long the start-up chunk waits for a first frame's paint at most (no paint timing reported). */
 const FRAME_WAIT_MS = 1000;
 
 function screenTablePreload(): Plugin {
@@ -111,6 +113,7 @@ function screenTablePreload(): Plugin {
         };
         const table = files(chunkOf('/src/screens.ts').fileName);
         const signIn = files(chunkOf('/src/pages/login/login.vue').fileName);
+        const home = files(chunkOf('/src/pages/index/index.vue').fileName);
         const first = entry!.dynamicImports.map((file) => {
           const chunk = bundle[file];
           return chunk?.type === 'chunk' ? routeOf(chunk.facadeModuleId) : undefined;
@@ -134,7 +137,8 @@ function screenTablePreload(): Plugin {
           `s.src=${json(entrySrc)};document.head.appendChild(s)}` +
           `var t=null;try{t=JSON.parse(localStorage.getItem("token")||"null")}catch(e){}` +
           // The start-up chunk first: it is the one every first screen waits for.
-          `if(${signInIsFirst('p', 't')})later(function(){start();all(${json(signIn)})});else start();` +
+          `if(${signInIsFirst('p', 't')})later(function(){start();all(${json(signIn)})});` +
+          `else if(${homeIsFirst('p', 't')})later(function(){start();all(${json(home)})});else start();` +
           `if(${json(['', ...first.filter((r) => r !== undefined)])}.indexOf(p)<0)all(${json(table)})})()`;
         // In the start-up chunk's place, before its stylesheet: a script after the stylesheet would wait for it.
         return html.replace(entryTag, `<script>${code}</script>`);

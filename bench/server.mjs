@@ -253,6 +253,32 @@ async function measure(workers, { postgres = false, afterList } = {}) {
     await load({ url: server.origin, requests: [listReq], duration: WARM_UP_SECONDS });
     listOk = 0;
     out.list = figures(await load({ url: server.origin, requests: [listReq] }), listOk);
+
+    // Another list: the same user's money changes (expenses, first page),
+    // which page in SQL on the ledger's own index.
+    let moneyOk = 0;
+    const moneyReq = {
+      method: 'POST',
+      path: `${API}bill/queryUserMoneyChange`,
+      headers: { 'content-type': 'application/json', authorization: employee },
+      body: JSON.stringify({ pageNo: 1, pageSize: 10, query_type: 0 }),
+      onResponse: (status, body) => {
+        if (status === 200 && body.includes('"success":true')) moneyOk++;
+      },
+    };
+    await load({ url: server.origin, requests: [moneyReq], duration: WARM_UP_SECONDS });
+    moneyOk = 0;
+    out.moneyChanges = figures(await load({ url: server.origin, requests: [moneyReq] }), moneyOk);
+    const store = await openStore(server);
+    try {
+      const [row] = await store.all(
+        'select count(*) as n from ledger where user_id = (select id from users where account = ?)',
+        ['demo.employee'],
+      );
+      out.moneyChanges.ledgerRows = Number(row?.n ?? 0);
+    } finally {
+      await store.close();
+    }
     await afterList?.();
 
     // Placing orders: every request a different user and menu pair.
@@ -435,6 +461,7 @@ const onPg = PG_URL ? await measure('auto', { postgres: true }) : null;
 const ratios = {
   startVsHello: round(start.quorvelMs / start.helloMs),
   listVsHelloOneCore: round(single.list.reqPerSec / helloMean, 3),
+  moneyChangesVsHelloOneCore: round(single.moneyChanges.reqPerSec / helloMean, 3),
   ordersPerSecAllCores: all.orders.successesPerSec,
   signInsPerSecAllCores: all.signIns.successesPerSec,
   signInsPerSecPerCore: round(all.signIns.successesPerSec / cores, 1),
@@ -458,6 +485,9 @@ for (const r of [single, all, onPg].filter(Boolean)) {
   console.log(`\nQUORVEL_WORKERS=${r.workers} (${r.database === 'postgresql' ? 'PostgreSQL' : 'SQLite'})`);
   console.log(`  own orders list:   ${r.list.reqPerSec} req/s, p99 ${r.list.p99Ms} ms`);
   console.log(
+    `  money changes:     ${r.moneyChanges.reqPerSec} req/s, p99 ${r.moneyChanges.p99Ms} ms (${r.moneyChanges.ledgerRows} ledger rows of the user)`,
+  );
+  console.log(
     `  placing orders:    ${r.orders.successesPerSec} placed/s in the database (${r.orders.reqPerSec} req/s), p99 ${r.orders.p99Ms} ms`,
   );
   console.log(
@@ -474,6 +504,7 @@ for (const r of [single, all, onPg].filter(Boolean)) {
 }
 console.log(`\nhello-world idle RSS: ${helloIdleRss?.total ?? 'n/a'} MiB`);
 console.log(`\nlist / hello-world on one core: ${ratios.listVsHelloOneCore}`);
+console.log(`money changes / hello-world on one core: ${ratios.moneyChangesVsHelloOneCore}`);
 writeResult('server', {
   seconds: SECONDS,
   connections: CONNECTIONS,

@@ -110,26 +110,34 @@ test.describe('the sign-in screen', () => {
 test.describe('painted by the frame, on a phone', () => {
   test.use({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
 
-  test("the frame's brand is the largest paint and nothing shifts as the app replaces it", async ({ app, page }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as { paints: string[]; shift: number };
-      w.paints = [];
-      w.shift = 0;
-      new PerformanceObserver((l) => {
-        for (const e of l.getEntries() as (PerformanceEntry & { element?: Element })[])
-          w.paints.push(e.element?.className ?? '');
-      }).observe({ type: 'largest-contentful-paint', buffered: true });
-      new PerformanceObserver((l) => {
-        for (const e of l.getEntries() as (PerformanceEntry & { value: number })[]) w.shift += e.value;
-      }).observe({ type: 'layout-shift', buffered: true });
+  // The home tab's banner is a data address: painted with the frame, it is the largest paint, and the
+  // screen's own banner (the same picture in the same box) never takes its place.
+  for (const [name, signedIn, route, ready, largest] of [
+    ["the sign-in frame's brand", false, 'pages/login/login', '.login__brand', 'q-signin-frame__brand'],
+    ["the home frame's banner", true, 'pages/index/index', '.home__banner-img', 'q-first-frame__banner'],
+  ] as const) {
+    test(`${name} is the largest paint and nothing shifts as the app replaces it`, async ({ app, page }) => {
+      await page.addInitScript(() => {
+        const w = window as unknown as { paints: string[]; shift: number };
+        w.paints = [];
+        w.shift = 0;
+        new PerformanceObserver((l) => {
+          for (const e of l.getEntries() as (PerformanceEntry & { element?: Element })[])
+            w.paints.push(e.element?.className ?? '');
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+        new PerformanceObserver((l) => {
+          for (const e of l.getEntries() as (PerformanceEntry & { value: number })[]) w.shift += e.value;
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      if (signedIn) await app.signIn();
+      await app.open(route);
+      await expect(page.locator(ready)).toBeVisible();
+      await page.waitForTimeout(300);
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as { paints: string[]; shift: number };
+        return { paints: w.paints, shift: w.shift };
+      });
+      expect(seen).toEqual({ paints: [largest], shift: 0 });
     });
-    await app.open('pages/login/login');
-    await expect(page.locator('.login__brand')).toBeVisible();
-    await page.waitForTimeout(300);
-    const seen = await page.evaluate(() => {
-      const w = window as unknown as { paints: string[]; shift: number };
-      return { paints: w.paints, shift: w.shift };
-    });
-    expect(seen).toEqual({ paints: ['q-signin-frame__brand'], shift: 0 });
-  });
+  }
 });

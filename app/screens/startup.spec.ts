@@ -102,3 +102,18 @@ test.describe('the sign-in screen’s chunk and style are asked for by the docum
     });
   }
 });
+
+test('the home tab’s chunk is asked for by the document when its frame opens first, and only then', async ({
+  app,
+  page,
+}) => {
+  // The home tab's chunk is named after its file (index.vue); the start-up chunk is loaded by a script element.
+  const HOME_JS = 'link[rel="modulepreload"][href^="/assets/index-"]';
+  await app.signIn();
+  await app.open('pages/index/index');
+  await expect(page.locator('.home__banner-img')).toBeVisible();
+  await expect(page.locator(HOME_JS)).toHaveCount(1);
+  await app.open('pages/setting/index');
+  await expect(page.locator('.kit-page:visible .van-nav-bar__title')).toHaveText('设置');
+  await expect(page.locator(HOME_JS)).toHaveCount(0);
+});

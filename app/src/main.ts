@@ -15,13 +15,11 @@ import { config, hasFeature, loadConfig } from './config';
 import { ENTRY_PAGE, PAGES, TABS, loadScreenTableOnInput, screenFor } from './pageTable';
 import { encodeQuery } from './routes';
 import { SIGN_IN_ROUTE, showCheck } from './session';
-import { BANNER } from './pages/index/banner';
 import { keepBuiltFiles } from './assetCache';
 
 /**
  * Starts fetching the first page's screen (the address bar's route, or the
- * entry page) at once, so its chunk (and the picture it paints largest)
- * travels while `config.json` does. Resolves once the chunk is there (or has
+ * entry page) at once, so its chunk travels while `config.json` does. Resolves once the chunk is there (or has
  * failed): the root is mounted then, so the first frame shows the page with
  * its screen instead of an empty frame first. Nothing is shown or sent to the
  * backend earlier than before.
@@ -37,14 +35,6 @@ function prefetchFirstScreen(): Promise<void> {
       // The kit reports a screen that fails to load when it opens it.
     },
   );
-  for (const href of FIRST_PICTURES[route] ?? []) {
-    const link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'image';
-    link.href = href;
-    link.setAttribute('fetchpriority', 'high');
-    document.head.appendChild(link);
-  }
   return arrived;
 }
 
@@ -61,9 +51,6 @@ function screenLoader(route: string): ScreenLoader {
   if (first && first.route === route) return () => Promise.resolve(first.mod);
   return screenFor(route);
 }
-
-/** The picture a first page paints largest, by route; its screen's `<img>` then finds it fetched. */
-const FIRST_PICTURES: Record<string, readonly string[]> = { 'pages/index/index': [BANNER] };
 
 /**
  * Calls `fn` once, when the first contentful frame is on screen (its paint

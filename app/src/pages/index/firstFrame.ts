@@ -7,8 +7,9 @@
  * root element) that, when the address is the home tab (or the bare base
  * path, which opens it) and a token is stored, puts the tab's title bar and
  * banner into the root element at once, with their own few style rules, in
- * the places the screen puts them. The browser paints them (and fetches the
- * banner) as soon as the document and its style sheet are there. Mounting
+ * the places the screen puts them. The browser paints them (the banner is a
+ * data address, nothing to fetch) as soon as the document and its style sheet
+ * are there. Mounting
  * the app replaces the root element's content with the real screen in one
  * task, so the real title bar and banner take the same places and nothing
  * moves. Without a token the app opens the sign-in screen, and on any other
@@ -41,6 +42,17 @@ export function firstFrameHtml(): string {
 }
 
 /**
+ * A JavaScript expression, true when the app opens to the home tab with its
+ * frame: `p` names the route read from the address (base path and slashes
+ * stripped), `t` the stored token as parsed from its JSON text (or null).
+ * `index.html` holds the start-up script back on the same condition until
+ * the frame is on screen.
+ */
+export function homeIsFirst(p: string, t: string): string {
+  return `(typeof ${t}==="string"&&!!${t}&&(${p}===""||${p}==="pages/index/index"))`;
+}
+
+/**
  * The inline script that shows the frame: the address read as the kit reads
  * it (base path, then leading and trailing slashes, stripped), the token as
  * the store keeps it (JSON text). Any failure leaves the root element empty.
@@ -49,9 +61,9 @@ export function firstFrameScript(base: string): string {
   const json = JSON.stringify;
   return (
     `(function(){try{var t=JSON.parse(localStorage.getItem("token")||"null");` +
-    `if(typeof t!=="string"||!t)return;var b=${json(base)},p=location.pathname;` +
+    `var b=${json(base)},p=location.pathname;` +
     `if(p.indexOf(b)===0)p=p.slice(b.length);p=p.replace(/^\\/+/,"").replace(/\\/+$/,"");` +
-    `if(p!==""&&p!=="pages/index/index")return;` +
+    `if(!${homeIsFirst('p', 't')})return;` +
     `document.getElementById("app").innerHTML=${json(firstFrameHtml())}}catch(e){}})()`
   );
 }
