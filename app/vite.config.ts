@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { defineConfig, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -7,8 +7,8 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { firstFrameScript, homeIsFirst } from './src/pages/index/firstFrame';
-import { signInFrameScript, signInIsFirst } from './src/pages/login/firstFrame';
+import { HOME, firstFrameScript, homeIsFirst } from './src/pages/index/firstFrame';
+import { SIGN_IN, signInFrameScript, signInIsFirst } from './src/pages/login/firstFrame';
 
 const ICON_FONT =
   /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/;
@@ -61,6 +61,13 @@ function vantIconFile(): Plugin {
  * (`src/pages/login/firstFrame.ts`); the home tab's chunk and style are
  * asked for the same way when its frame is shown (`src/pages/index/firstFrame.ts`).
  *
+ * Any other screen opened by its address (a deep link, a reload) has its
+ * files asked for beside the start-up chunk too, when the server names them:
+ * the build writes every screen's files by route (`first-screens.json`) and
+ * leaves a mark in `index.html` before the script, where the server writes the
+ * addressed screen's list as a JSON data block (`server/src/plugins/screenPages.ts`).
+ * A plain file host leaves the mark alone and the screen loads as before.
+ *
  * The start-up chunk is loaded by the same script (a module script it
  * inserts, in the place of the one the build writes). When the sign-in frame
  * or the home tab's frame is the first screen, the start-up chunk and that
@@ -76,15 +83,46 @@ function vantIconFile(): Plugin {
 /** How long the start-up chunk waits for a first frame's paint at most (no paint timing reported). */
 const FRAME_WAIT_MS = 1000;
 
+/** The place in `index.html` where the server writes the addressed screen's files (`FIRST_SCREEN_FILES`). */
+const FIRST_SCREEN_MARK = '<!--quorvel:first-screen-->';
+/** The build's list of every screen's files, by route, which the server reads. */
+const FIRST_SCREEN_FILES = 'first-screens.json';
+
+/** A chunk of the bundle with the chunks it imports (the start-up chunk aside), and their styles. */
+function chunkFiles(bundle: Rollup.OutputBundle, base: string, name: string) {
+  const js = new Set<string>();
+  const css = new Set<string>();
+  const visit = (file: string) => {
+    const chunk = bundle[file];
+    if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || js.has(file)) return;
+    js.add(file);
+    for (const style of chunk.viteMetadata?.importedCss ?? []) css.add(style);
+    for (const dep of chunk.imports) visit(dep);
+  };
+  visit(name);
+  return { js: [...js].map((f) => base + f), css: [...css].map((f) => base + f) };
+}
+
 function screenTablePreload(): Plugin {
   let base = '/';
-  const slashed = (id: string | null) => (id ?? '').split('\\').join('/');
-  const routeOf = (id: string | null) => /\/src\/(pages\/.+)\.vue$/.exec(slashed(id))?.[1];
+  const slashed = (id: string | null | undefined) => (id ?? '').split('\\').join('/');
+  const routeOf = (id: string | null | undefined) => /\/src\/(pages\/.+)\.vue$/.exec(slashed(id))?.[1];
   return {
     name: 'quorvel:screen-table-preload',
     apply: 'build',
     configResolved(c) {
       base = c.base;
+    },
+    generateBundle(_options, bundle) {
+      // Every screen's files but the sign-in screen's and the home tab's, which the document's own
+      // script asks for once their first frame is painted.
+      const screens: Record<string, { js: string[]; css: string[] }> = {};
+      for (const chunk of Object.values(bundle)) {
+        const route = chunk.type === 'chunk' ? routeOf(chunk.facadeModuleId) : undefined;
+        if (!route || route === SIGN_IN || route === HOME) continue;
+        screens[route] = chunkFiles(bundle, base, chunk.fileName);
+      }
+      this.emitFile({ type: 'asset', fileName: FIRST_SCREEN_FILES, source: JSON.stringify(screens) });
     },
     transformIndexHtml: {
       order: 'post',
@@ -97,20 +135,7 @@ function screenTablePreload(): Plugin {
           if (!chunk || !entry) throw new Error(`${suffix} is not a chunk of its own`);
           return chunk;
         };
-        /** A chunk with the chunks it imports (the start-up chunk aside), and their styles. */
-        const files = (name: string) => {
-          const js = new Set<string>();
-          const css = new Set<string>();
-          const visit = (file: string) => {
-            const chunk = bundle[file];
-            if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || js.has(file)) return;
-            js.add(file);
-            for (const style of chunk.viteMetadata?.importedCss ?? []) css.add(style);
-            for (const dep of chunk.imports) visit(dep);
-          };
-          visit(name);
-          return { js: [...js].map((f) => base + f), css: [...css].map((f) => base + f) };
-        };
+        const files = (name: string) => chunkFiles(bundle, base, name);
         const table = files(chunkOf('/src/screens.ts').fileName);
         const signIn = files(chunkOf('/src/pages/login/login.vue').fileName);
         const home = files(chunkOf('/src/pages/index/index.vue').fileName);
@@ -138,10 +163,12 @@ function screenTablePreload(): Plugin {
           `var t=null;try{t=JSON.parse(localStorage.getItem("token")||"null")}catch(e){}` +
           // The start-up chunk first: it is the one every first screen waits for.
           `if(${signInIsFirst('p', 't')})later(function(){start();all(${json(signIn)})});` +
-          `else if(${homeIsFirst('p', 't')})later(function(){start();all(${json(home)})});else start();` +
+          `else if(${homeIsFirst('p', 't')})later(function(){start();all(${json(home)})});` +
+          // Any other screen: its files as the server wrote them at the mark (none from a plain file host).
+          `else{start();var d=document.getElementById("q-first-screen");if(d)try{all(JSON.parse(d.textContent))}catch(e){}}` +
           `if(${json(['', ...first.filter((r) => r !== undefined)])}.indexOf(p)<0)all(${json(table)})})()`;
         // In the start-up chunk's place, before its stylesheet: a script after the stylesheet would wait for it.
-        return html.replace(entryTag, `<script>${code}</script>`);
+        return html.replace(entryTag, `${FIRST_SCREEN_MARK}<script>${code}</script>`);
       },
     },
   };

@@ -1,7 +1,7 @@
 import forge from 'node-forge';
 import { expect, test } from '@playwright/test';
 import { useServer } from './server';
-import { DEMO_PASSWORD, apiToken } from './helpers';
+import { DEMO_PASSWORD, apiToken, signIn } from './helpers';
 
 const server = useServer();
 
@@ -22,6 +22,30 @@ test('a deep link to a screen address opens that screen after the static fallbac
   const r = await page.request.get(`${server.url}/pages/eatOrder/submit?x=1`);
   expect(r.status()).toBe(200);
   expect(await r.text()).toContain('<div id="app"');
+});
+
+test('a deep link names its screen’s files, which the page asks for beside the start-up chunk when signed in', async ({
+  page,
+}) => {
+  const html = await (await page.request.get(`${server.url}/pages/eatOrder/myOrder`)).text();
+  expect(html).toContain('<script type="application/json" id="q-first-screen">');
+  await signIn(page, server, 'demo.employee');
+
+  // With the start-up chunk (and every other file named index-…) held back, only the document's own
+  // script can ask for the screen's chunk.
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
+  await page.goto(`${server.url}/pages/eatOrder/myOrder`);
+  await expect.poll(() => asked.some((p) => /^\/assets\/myOrder-[^/]*\.js$/.test(p))).toBe(true);
+  expect(asked.some((p) => /^\/assets\/myOrder-[^/]*\.css$/.test(p))).toBe(true);
+
+  // Signed out the same address opens the sign-in screen: its files are asked for, not the list's.
+  asked.length = 0;
+  await page.evaluate(() => localStorage.clear());
+  await page.goto(`${server.url}/pages/eatOrder/myOrder`);
+  await expect.poll(() => asked.some((p) => /^\/assets\/login-[^/]*\.js$/.test(p))).toBe(true);
+  expect(asked.filter((p) => p.includes('/assets/myOrder-'))).toEqual([]);
 });
 
 test('a stored token and sign-in form sign the user in again on reload, with a fresh token', async ({ page }) => {

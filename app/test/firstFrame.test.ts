@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ENTRY_PAGE, PAGES } from '../src/pageTable';
 import { BANNER } from '../src/pages/index/banner';
-import { HOME_TITLE, firstFrameScript } from '../src/pages/index/firstFrame';
+import { HOME, HOME_TITLE, firstFrameScript } from '../src/pages/index/firstFrame';
 import { ART, BRAND, SIGN_IN, SLOGAN, signInFrameScript } from '../src/pages/login/firstFrame';
 
 /** Runs the inline script against a stored token and an address; answers what it put into the root element. */
@@ -26,7 +26,7 @@ const TOKEN = JSON.stringify('bearer abc');
 
 describe('the home tab first frame in index.html', () => {
   it('shows the title and banner the home tab shows', () => {
-    expect(ENTRY_PAGE).toBe('pages/index/index');
+    expect(ENTRY_PAGE).toBe(HOME);
     expect(PAGES.find((p) => p.route === ENTRY_PAGE)?.title).toBe(HOME_TITLE);
     const html = run('/', '/pages/index/index', TOKEN);
     expect(html).toContain(`>${HOME_TITLE}<`);

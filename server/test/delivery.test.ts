@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gzipSync, gunzipSync } from 'node:zlib';
@@ -80,4 +80,68 @@ describe('operation replies', () => {
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json().success).toBe(true);
   });
+});
+
+describe('a screen address gets the page that names its files', () => {
+  const built = mkdtempSync(join(tmpdir(), 'quorvel-screen-pages-'));
+  const MARK = '<!--quorvel:first-screen-->';
+  const page = (body: string) => `<!doctype html><head>${body}<script>/* start */</script></head><div id="app"></div>`;
+  const files = { js: ['/assets/myOrder-1.js', '/assets/x</script>.js'], css: ['/assets/myOrder-1.css'] };
+  writeFileSync(join(built, 'index.html'), page(MARK));
+  writeFileSync(join(built, 'first-screens.json'), JSON.stringify({ 'pages/eatOrder/myOrder': files }));
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await makeTestApp({ env: { QUORVEL_APP_DIST: built } });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(built, { recursive: true, force: true });
+  });
+  const open = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers });
+
+  it.each(['br', 'gzip', ''])(
+    'a listed screen, accept-encoding %j: the list in a data block, nothing to run',
+    async (accept) => {
+      const r = await open('/pages/eatOrder/myOrder/?from=x', { 'accept-encoding': accept });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-type']).toMatch(/^text\/html/);
+      expect(r.headers['cache-control']).toBe('no-cache');
+      expect(r.headers['content-encoding']).toBe(accept || undefined);
+      const html = decoded(r);
+      const block = /<script type="application\/json" id="q-first-screen">(.*?)<\/script>/.exec(html);
+      // The one `</script>` is the block's own end: the list's `<` are escaped.
+      expect(JSON.parse(block![1])).toEqual(files);
+      expect(html.replace(block![0], MARK)).toBe(page(MARK));
+    },
+  );
+
+  it('answers a repeated visit with 304 by its tag, and a changed build with the new page', async () => {
+    const first = await open('/pages/eatOrder/myOrder', { 'accept-encoding': 'br' });
+    const again = await open('/pages/eatOrder/myOrder', {
+      'accept-encoding': 'br',
+      'if-none-match': String(first.headers.etag),
+    });
+    expect(again.statusCode).toBe(304);
+    const gzip = await open('/pages/eatOrder/myOrder', { 'accept-encoding': 'gzip' });
+    expect(gzip.headers.etag).not.toBe(first.headers.etag);
+
+    writeFileSync(join(built, 'index.html'), page(`<title>new</title>${MARK}`));
+    const later = new Date(Date.now() + 5000);
+    utimesSync(join(built, 'index.html'), later, later);
+    const changed = await open('/pages/eatOrder/myOrder', {
+      'accept-encoding': 'br',
+      'if-none-match': String(first.headers.etag),
+    });
+    expect(changed.statusCode).toBe(200);
+    expect(decoded(changed)).toContain('<title>new</title><script type="application/json"');
+  });
+
+  it.each(['/pages/index/index', '/pages/login/login', '/pages/not/listed', '/'])(
+    '%s, not in the list, gets the plain page',
+    async (url) => {
+      const r = await open(url);
+      expect(r.statusCode).toBe(200);
+      expect(decoded(r)).not.toContain('q-first-screen');
+    },
+  );
 });

@@ -1,4 +1,6 @@
+import dayjs from 'dayjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localText, parseStoredMoment } from '../src/repos/home.js';
 import { makeTestApp, type TestApp } from './helpers.js';
 
 // The money changes are filtered, ordered and paged by the database, from its
@@ -93,5 +95,20 @@ describe('money changes', () => {
       { orderNo: 'B', refundAmount: 1 },
       { orderNo: 'A', refundAmount: 1 },
     ]);
+  });
+});
+
+describe('a moment as a list shows it', () => {
+  it.each([
+    '2027-01-03 12:36:00',
+    '2027-01-03T23:59:59.999Z',
+    '2026-12-31T16:00:00Z',
+    '2026-03-29 01:30:00',
+    '2026-10-25T01:30:00+02',
+    '0999-05-06 07:08:09',
+    'not a moment',
+  ])('%s reads as dayjs writes it', (stored) => {
+    const at = parseStoredMoment(stored);
+    expect(localText(at)).toBe(dayjs(at).format('YYYY-MM-DD HH:mm:ss'));
   });
 });

@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { DB } from './schema.js';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
@@ -108,6 +108,18 @@ export interface HotQuery<A, R> {
   allSync(db: Handle, args: A): R[];
   /** The named statement with these values, for `pgPipeline` (PostgreSQL only). */
   statement(db: Handle, args: A): PgStatement;
+}
+
+/**
+ * A page size written into the SQL instead of bound as a value: SQLite plans
+ * `LIMIT ?` worse than `LIMIT 10` over an index that gives the order (about
+ * twice the time for a page of ten), while a bound OFFSET costs nothing
+ * extra. A query that uses it must name the size in its shape, so each size
+ * (1 to 100, as the paging fields allow) gets a statement of its own.
+ */
+export function pageLimit(pageSize: number): RawBuilder<number> {
+  if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 1000) throw new Error(`page size ${pageSize}`);
+  return sql.lit(pageSize);
 }
 
 export function hotQuery<A, R>(

@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.js';
 import { API_BASE } from './operations.js';
 import { originOf } from './origin.js';
+import { pickEncoding, screenPages } from './screenPages.js';
 
 export interface ClientOptions {
   config: Config;
@@ -23,7 +24,8 @@ export interface ClientOptions {
  *   assets (`assets/`) cached for a year as immutable, everything else
  *   (`index.html`, `config.json`, pictures of `static/`) revalidated;
  * - `index.html` for every other GET without a file extension (screen
- *   addresses), and the 404 answers: the envelope under `API_BASE`, a plain
+ *   addresses; a screen's own address gets the page that names its files,
+ *   `screenPages.ts`), and the 404 answers: the envelope under `API_BASE`, a plain
  *   text elsewhere.
  */
 export const clientPlugin = fp<ClientOptions>(
@@ -74,6 +76,24 @@ export const clientPlugin = fp<ClientOptions>(
 
     app.get('/', async (_req, reply) => (hasClient ? sendIndex(reply) : reply.code(404).send('client not built')));
 
+    const pages = hasClient ? screenPages(dist) : null;
+    /** The page of a screen's address, when the build lists that screen; false otherwise. */
+    const sendScreenPage = (req: FastifyRequest, reply: FastifyReply, path: string) => {
+      if (!pages || req.method !== 'GET') return false;
+      const route = path.replace(/^\/+/, '').replace(/\/+$/, '');
+      const encoding = pickEncoding(req.headers['accept-encoding']);
+      const page = pages.page(route, encoding);
+      if (!page) return false;
+      void reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('vary', 'accept-encoding')
+        .header('etag', page.etag);
+      if (encoding !== 'identity') void reply.header('content-encoding', encoding);
+      if (req.headers['if-none-match'] === page.etag) return reply.code(304).send();
+      return reply.send(page.body);
+    };
+
     app.setNotFoundHandler(async (req, reply) => {
       const path = req.url.split('?')[0];
       const isApi =
@@ -83,7 +103,7 @@ export const clientPlugin = fp<ClientOptions>(
         path.startsWith('/paysim/');
       const looksLikeFile = /\.[A-Za-z0-9]+$/.test(path);
       if ((req.method === 'GET' || req.method === 'HEAD') && !isApi && !looksLikeFile && hasClient) {
-        return sendIndex(reply);
+        return sendScreenPage(req, reply, path) || sendIndex(reply);
       }
       if (path.startsWith(API_BASE)) return reply.code(404).send({ success: false, msg: '接口不存在', data: null });
       return reply.code(404).send('not found');

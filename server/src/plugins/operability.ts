@@ -50,10 +50,25 @@ export interface OperabilityOptions {
 
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 
+/** Random bytes for request ids, drawn from the system in blocks: one draw per id costs more than the id is worth. */
+const ID_BYTES = 8;
+const ID_BLOCK = 512;
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+function randomId(): string {
+  if (idAt >= idPool.length) {
+    idPool = randomBytes(ID_BYTES * ID_BLOCK);
+    idAt = 0;
+  }
+  const id = idPool.toString('hex', idAt, idAt + ID_BYTES);
+  idAt += ID_BYTES;
+  return id;
+}
+
 /**
  * Makes request ids: the `X-Request-Id` that a trusted proxy (the connection's
  * peer is one of `QUORVEL_TRUST_PROXY`) sent when it is a short plain text,
- * else a new random one.
+ * else a new random one (16 hex digits).
  */
 export function requestIds(
   trustProxy: string[],
@@ -64,7 +79,7 @@ export function requestIds(
     const sent = req.headers['x-request-id'];
     const peer = req.socket?.remoteAddress ?? '';
     if (typeof sent === 'string' && REQUEST_ID.test(sent) && trusted(peer)) return sent;
-    return randomBytes(8).toString('hex');
+    return randomId();
   };
 }
 

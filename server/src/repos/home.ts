@@ -5,7 +5,7 @@ import type { DB } from '../db/schema.js';
 import '../db/tables/home.js';
 import { balanceCents, yuan } from './ledger.js';
 import { sql } from 'kysely';
-import { hotQuery, type HotQuery, type Value } from '../db/hot.js';
+import { hotQuery, pageLimit, type HotQuery, type Value } from '../db/hot.js';
 import { pagedRows, type Handle, type Page } from './base.js';
 
 // ---- Role menu ----
@@ -77,9 +77,20 @@ export function parseStoredMoment(text: string): Date {
   return new Date(t);
 }
 
-/** A moment as the client shows it: server local time, "YYYY-MM-DD HH:mm:ss". */
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * A moment as the client shows it: server local time, "YYYY-MM-DD HH:mm:ss"
+ * (what dayjs's format of that pattern writes, an invalid moment included;
+ * written out by hand, since a list formats every row's moment).
+ */
 export function localText(at: Date): string {
-  return dayjs(at).format('YYYY-MM-DD HH:mm:ss');
+  if (Number.isNaN(at.getTime())) return 'Invalid Date';
+  const year = String(at.getFullYear()).padStart(4, '0');
+  return (
+    `${year}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
+    `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
+  );
 }
 
 /**
@@ -221,6 +232,8 @@ function filteredLedger(db: Handle, v: Value<MoneyArgs>, a: MoneyArgs) {
 
 const moneyShape = (a: MoneyArgs) =>
   `${a.kinds.length}${a.start === null ? 0 : 1}${a.end === null ? 0 : 1}${a.refundableOnly ? 1 : 0}`;
+/** The page's shape: the filters' and the page size, which the SQL holds (`pageLimit`). */
+const moneyPageShape = (a: MoneyArgs) => `${moneyShape(a)}:${a.pageSize}`;
 
 const moneyCount = hotQuery(
   (db, v: Value<MoneyArgs>, a) => filteredLedger(db, v, a).select((eb) => eb.fn.countAll<number>().as('n')),
@@ -230,7 +243,9 @@ const moneyCount = hotQuery(
 /**
  * The page's rows: their ids are picked first from the index alone (user,
  * kind, moment, id), so a deep page skips index entries rather than rows
- * with their canteen; then only the page's rows are read and joined.
+ * with their canteen; then only the page's rows are read and joined, in any
+ * order (`moneyChanges` puts the ten in order itself: a sort by SQLite costs
+ * more than the rest of the query).
  */
 const moneyPage = hotQuery(
   (db, v: Value<MoneyArgs>, a) =>
@@ -243,7 +258,7 @@ const moneyPage = hotQuery(
           .select('l.id')
           .orderBy('l.at_moment', 'desc')
           .orderBy('l.id', 'desc')
-          .limit(v((x) => x.pageSize))
+          .limit(pageLimit(a.pageSize))
           .offset(v((x) => x.offset)),
       )
       .leftJoin('canteens', 'canteens.id', 'l.canteen_id')
@@ -258,10 +273,8 @@ const moneyPage = hotQuery(
         'l.meal_type',
         'canteens.name as canteen_name',
         sql<number | null>`${a.kinds[0] === 'recharge' ? paidOut : sql`null`}`.as('paid_out'),
-      ])
-      .orderBy('l.at_moment', 'desc')
-      .orderBy('l.id', 'desc'),
-  moneyShape,
+      ]),
+  moneyPageShape,
 ) as HotQuery<MoneyArgs, LedgerRow>;
 
 /**
@@ -284,8 +297,16 @@ export async function moneyChanges(db: Handle, userId: number, f: MoneyChangeFil
     pageSize: page.pageSize,
     offset: (page.pageNo - 1) * page.pageSize,
   };
-  const [counted, rows] = await Promise.all([moneyCount.first(db, args), moneyPage.all(db, args)]);
-  const at = (r: LedgerRow) => localText(parseStoredMoment(r.created_at));
+  const [counted, found] = await Promise.all([moneyCount.first(db, args), moneyPage.all(db, args)]);
+  // Newest first, as the index orders them: by moment (the same UTC reading of the stored
+  // text as the index's), an unreadable one last, then by id.
+  const moments = new Map(found.map((r) => [r, parseStoredMoment(r.created_at).getTime()]));
+  const key = (r: LedgerRow) => {
+    const t = moments.get(r)!;
+    return Number.isNaN(t) ? -Infinity : t;
+  };
+  const rows = found.sort((a, b) => key(b) - key(a) || Number(b.id) - Number(a.id));
+  const at = (r: LedgerRow) => localText(new Date(moments.get(r)!));
   let out: MoneyChangeRow[];
   if (recharges) {
     out = rows.map((r) => ({

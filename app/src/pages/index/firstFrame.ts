@@ -20,6 +20,9 @@
  */
 import { BANNER } from './banner';
 
+/** The home tab's route (the entry page). */
+export const HOME = 'pages/index/index';
+
 /** The home tab's title, as its row in the page table has it. */
 export const HOME_TITLE = 'Brisola';
 
@@ -49,7 +52,7 @@ export function firstFrameHtml(): string {
  * the frame is on screen.
  */
 export function homeIsFirst(p: string, t: string): string {
-  return `(typeof ${t}==="string"&&!!${t}&&(${p}===""||${p}==="pages/index/index"))`;
+  return `(typeof ${t}==="string"&&!!${t}&&(${p}===""||${p}===${JSON.stringify(HOME)}))`;
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { DishRecord, MealOrder } from '@quorvel/contract';
 import { mealName, PREPARE_STATES, stateLabel } from '@quorvel/contract/rules';
-import { hotQuery, type Value } from '../../db/hot.js';
+import { hotQuery, pageLimit, type Value } from '../../db/hot.js';
 import { containsText, pagedRows, type Handle, type Page, type PagedRows } from '../base.js';
 import { yuan } from '../ledger.js';
 import { foldListSummaries } from '../listSummaries.js';
@@ -124,6 +124,12 @@ const orderCount = hotQuery(
   listShape,
 );
 
+/** The page's shape: the filters' and the page size, which the SQL holds (`pageLimit`). */
+const pageShape = (a: ListArgs): string | null => {
+  const shape = listShape(a);
+  return shape === null ? null : `${shape}:${a.pageSize}`;
+};
+
 const orderPageIds = hotQuery(
   (db, v: Value<ListArgs>, a) =>
     filteredOrders(db, v, a)
@@ -131,9 +137,9 @@ const orderPageIds = hotQuery(
       .orderBy('o.meal_date', 'desc')
       .orderBy('o.order_time', 'desc')
       .orderBy('o.id', 'desc')
-      .limit(v((x) => x.pageSize))
+      .limit(pageLimit(a.pageSize))
       .offset(v((x) => x.offset)),
-  listShape,
+  pageShape,
 );
 
 /**
