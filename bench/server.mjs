@@ -254,14 +254,15 @@ async function measure(workers, { postgres = false, afterList } = {}) {
     listOk = 0;
     out.list = figures(await load({ url: server.origin, requests: [listReq] }), listOk);
 
-    // Another list: the same user's money changes (expenses, first page),
-    // which page in SQL on the ledger's own index.
+    // Another list: the same user's money changes, first page of the dining
+    // expenses as the dining record screen asks for it, paged in SQL on the
+    // ledger's own index.
     let moneyOk = 0;
     const moneyReq = {
       method: 'POST',
       path: `${API}bill/queryUserMoneyChange`,
       headers: { 'content-type': 'application/json', authorization: employee },
-      body: JSON.stringify({ pageNo: 1, pageSize: 10, query_type: 0 }),
+      body: JSON.stringify({ pageNo: 1, pageSize: 10, query_type: '1' }),
       onResponse: (status, body) => {
         if (status === 200 && body.includes('"success":true')) moneyOk++;
       },
@@ -272,7 +273,7 @@ async function measure(workers, { postgres = false, afterList } = {}) {
     const store = await openStore(server);
     try {
       const [row] = await store.all(
-        'select count(*) as n from ledger where user_id = (select id from users where account = ?)',
+        "select count(*) as n from ledger where kind = 'expense' and user_id = (select id from users where account = ?)",
         ['demo.employee'],
       );
       out.moneyChanges.ledgerRows = Number(row?.n ?? 0);
@@ -485,7 +486,7 @@ for (const r of [single, all, onPg].filter(Boolean)) {
   console.log(`\nQUORVEL_WORKERS=${r.workers} (${r.database === 'postgresql' ? 'PostgreSQL' : 'SQLite'})`);
   console.log(`  own orders list:   ${r.list.reqPerSec} req/s, p99 ${r.list.p99Ms} ms`);
   console.log(
-    `  money changes:     ${r.moneyChanges.reqPerSec} req/s, p99 ${r.moneyChanges.p99Ms} ms (${r.moneyChanges.ledgerRows} ledger rows of the user)`,
+    `  money changes:     ${r.moneyChanges.reqPerSec} req/s, p99 ${r.moneyChanges.p99Ms} ms (${r.moneyChanges.ledgerRows} expenses of the user)`,
   );
   console.log(
     `  placing orders:    ${r.orders.successesPerSec} placed/s in the database (${r.orders.reqPerSec} req/s), p99 ${r.orders.p99Ms} ms`,
