@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, ref } from 'vue';
 import {
   navigateBack,
@@ -541,6 +541,10 @@ describe('app lifecycle', () => {
 });
 
 describe('download', () => {
+  // The download code is loaded on first use; loaded here first, the fake clock sees its timer at once.
+  beforeAll(async () => {
+    await import('../src/kit/platformFiles');
+  });
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();

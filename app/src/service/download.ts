@@ -13,8 +13,6 @@ import type { Reply } from './reply';
  * download through `useSubmit` and gets its busy flag and toasts.
  */
 
-let baseUrl = '';
-
 /**
  * A spreadsheet of a long period is made as it is sent and can take longer
  * than a request may (a year of a large site: about a minute), so the file
@@ -22,17 +20,17 @@ let baseUrl = '';
  */
 export const EXPORT_TIMEOUT_MS = 10 * 60_000;
 
-/** Set by `initService`: the base address the operations are under. */
-export function setDownloadBase(base: string): void {
-  baseUrl = base;
-}
-
 /**
- * Fetches the file of `path` and saves it; resolves to a success envelope
- * when a file came, to the refusal's envelope, or to `null` for anything else.
- * Rejects on a transport failure.
+ * Fetches the file of `path` under the base address `baseUrl` and saves it;
+ * resolves to a success envelope when a file came, to the refusal's
+ * envelope, or to `null` for anything else. Rejects on a transport failure.
  */
-export async function downloadOp<P extends OpPath>(path: P, body: Req<P>, fallbackName: string): Promise<Reply | null> {
+export async function downloadFile<P extends OpPath>(
+  baseUrl: string,
+  path: P,
+  body: Req<P>,
+  fallbackName: string,
+): Promise<Reply | null> {
   const url = buildAddress(baseUrl, path);
   let got;
   try {

@@ -1,7 +1,8 @@
+import type { OpPath, Req } from '@quorvel/contract';
 import { store } from '@/kit';
 import { createApi } from './api';
 import { createClient, type Body, type CallOptions, type Client } from './client';
-import { setDownloadBase } from './download';
+import type { Reply } from './reply';
 
 /**
  * The three backend client instances every screen imports. `main.ts` calls
@@ -22,6 +23,8 @@ export interface ServiceConfig {
 }
 
 let clients: { http: Client; test: Client; loginhttp: Client } | null = null;
+/** The base address the files of operations are fetched under; set by `initService`. */
+let downloadBase = '';
 
 function current() {
   if (!clients) throw new Error('backend client used before initService()');
@@ -52,13 +55,23 @@ export function initService(config: ServiceConfig): void {
       getToken: () => store.get('token'),
     });
   clients = { http: make(), test: make(), loginhttp: make() };
-  setDownloadBase(config.baseUrl);
+  downloadBase = config.baseUrl;
 }
 
 /** The typed shortcut: the `Envelope` of `path`, or `null` when the body is not one. */
 export const api = createApi(current);
 
-export { downloadOp } from './download';
+/**
+ * Fetches the file an operation answers and saves it (`download.ts`, loaded
+ * the first time: only the few staff screens that export use it, so the
+ * start-up chunk goes without it). Resolves to a success envelope when a
+ * file came, to the refusal's envelope, or to `null`; rejects on a transport
+ * failure.
+ */
+export async function downloadOp<P extends OpPath>(path: P, body: Req<P>, fallbackName: string): Promise<Reply | null> {
+  const { downloadFile } = await import('./download');
+  return downloadFile(downloadBase, path, body, fallbackName);
+}
 export { settle, type Reply, type ReplyOptions, type Outcome } from './reply';
 export {
   useLoad,
