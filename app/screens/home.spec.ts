@@ -226,6 +226,17 @@ test.describe('money chart', () => {
     await page.waitForTimeout(200);
     expect(await drawn(page)).toEqual(real);
   });
+  test('a tap on a legend entry hides its series until it is tapped again', async ({ app }) => {
+    const page = await open(app);
+    await expect.poll(() => paintedColours(page)).toContain('#5070dd');
+    // The legend is centred in the top margin: "充值金额" and its swatch come first.
+    const canvas = chart(page).locator('canvas');
+    await canvas.click({ position: { x: 86, y: 12 } });
+    await expect.poll(() => paintedColours(page)).not.toContain('#5070dd');
+    expect(await paintedColours(page)).toContain('#b6d634');
+    await canvas.click({ position: { x: 86, y: 12 } });
+    await expect.poll(() => paintedColours(page)).toContain('#5070dd');
+  });
 });
 
 test.describe('notice and version', () => {
