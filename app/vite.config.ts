@@ -266,7 +266,7 @@ const SHELL_STATIC = /^(index\.html|manifest\.webmanifest|icons\/[^/]+|imgs\/.+)
  * - Precaches the shell and the first screens only (`collectShell`, an
  *   allow-list): `index.html`, the manifest, icons and static pictures, and
  *   the chunks, styles and font of start-up, the sign-in screen and the home
- *   tab. Every other built file (the other screens, the chart engine, any
+ *   tab. Every other built file (the other screens, the money chart, any
  *   library a screen loads when it is used) is cached the first time it is
  *   fetched (`/assets/` cache-first: the names are content-hashed, so a
  *   cached file is never stale), so a second start, offline too, shows every
@@ -396,8 +396,6 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  // The money chart's worker is a module worker, split like the page's own chunks.
-  worker: { format: 'es' },
   // Every component (ours and Vant's) is written with setup functions, so
   // Vue's Options API support is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false' },

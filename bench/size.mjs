@@ -5,8 +5,8 @@
 // sign-in screen and for the reference (JS, CSS and fonts), with the ratio;
 // the screen table's chunk (loaded on the first input) is printed on its own.
 // Writes bench/results/size.json. Measures only; nothing asserts on it.
-import { readFileSync, readdirSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { buildClient, buildReference, chromiumPath, round, serveStatic, tempDir, writeResult } from './lib.mjs';
@@ -121,19 +121,10 @@ try {
     await ref.close();
     await browser.close();
   }
-  // The money chart's worker (fetched by the home tab once its grid has settled) with what it imports.
-  const workerFiles = new Set();
-  const addWorkerFile = (file) => {
-    if (workerFiles.has(file)) return;
-    workerFiles.add(file);
-    const code = readFileSync(join(out, file), 'utf8');
-    for (const m of code.matchAll(/(?:from|import)\s*\(?\s*["'](\.\/[^"']+\.js)["']/g)) {
-      addWorkerFile(join(dirname(file), m[1]));
-    }
-  };
-  for (const f of readdirSync(join(out, 'assets'))) {
-    if (/^MoneyChartWorker-.*\.js$/.test(f)) addWorkerFile(`assets/${f}`);
-  }
+  // The money chart's chunk (fetched by the home tab once its grid has settled): its script and
+  // its style. What it imports besides (Vue) the home tab has loaded already.
+  const chartEntry = manifest['src/components/chart/MoneyChart.vue'];
+  const chartFiles = [chartEntry.file, ...(chartEntry.css ?? [])];
   const sizesOf = (list) =>
     [...list].reduce(
       (acc, f) => {
@@ -142,7 +133,7 @@ try {
       },
       { gzip: 0, brotli: 0 },
     );
-  const chartWorker = { files: [...workerFiles], ...sizesOf(workerFiles) };
+  const chartChunk = { files: chartFiles, ...sizesOf(chartFiles) };
 
   // The service worker's precache (what it fetches once it is installed) and the
   // first visit's bytes: the sign-in screen's files and the precache, each file once.
@@ -154,7 +145,7 @@ try {
 
   const result = {
     unit: 'bytes, gzip level 9 (brotli where named)',
-    chartWorker,
+    chartChunk,
     precache,
     firstVisit,
     signInFetched: signIn,
@@ -186,7 +177,7 @@ try {
     `brotli: sign-in screen ${kb(signIn.brotli.total)}, reference page ${kb(reference.brotli.total)} (${round(signIn.brotli.total / reference.brotli.total)}×)`,
   );
   console.log(
-    `chart worker (${chartWorker.files.length} file${chartWorker.files.length > 1 ? 's' : ''}): gzip ${kb(chartWorker.gzip)}, brotli ${kb(chartWorker.brotli)}`,
+    `chart chunk (${chartChunk.files.length} file${chartChunk.files.length === 1 ? '' : 's'}): gzip ${kb(chartChunk.gzip)}, brotli ${kb(chartChunk.brotli)}`,
   );
   console.log(
     `service worker precache: ${precache.files} files, gzip ${kb(precache.gzip)}, brotli ${kb(precache.brotli)}`,

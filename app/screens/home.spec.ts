@@ -43,6 +43,21 @@ async function drawn(page: Page): Promise<unknown> {
   return text ? JSON.parse(text) : null;
 }
 
+/** The colours that cover more than 1 % of the chart's canvas. */
+async function paintedColours(page: Page): Promise<string[]> {
+  return chart(page)
+    .locator('canvas')
+    .evaluate((el: HTMLCanvasElement) => {
+      const { data } = el.getContext('2d')!.getImageData(0, 0, el.width, el.height);
+      const counts = new Map<string, number>();
+      for (let i = 0; i < data.length; i += 4) {
+        const hex = `#${[data[i], data[i + 1], data[i + 2]].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+        counts.set(hex, (counts.get(hex) ?? 0) + 1);
+      }
+      return [...counts].filter(([, n]) => n > (el.width * el.height) / 100).map(([hex]) => hex);
+    });
+}
+
 function menuSequence(backend: Backend, ...menus: unknown[][]) {
   let n = 0;
   backend.reply('menu/appQueryMenuByRole', () => ok(menus[Math.min(n++, menus.length - 1)]));
@@ -191,7 +206,11 @@ test.describe('money chart', () => {
     // the load and the first show both ask, so the msg may show twice
     await expect(toastText(page, '统计暂不可用').first()).toBeVisible();
     await expect.poll(() => drawn(page)).toEqual(SAMPLE);
-    await expect(chart(page).locator('canvas')).toBeVisible();
+    const canvas = chart(page).locator('canvas');
+    await expect(canvas).toBeVisible();
+    await expect(canvas).toHaveAttribute('aria-label', /充值金额：03 2，04 3/);
+    // Painted by the page itself: the grown columns in the series' colours on white.
+    await expect.poll(() => paintedColours(page)).toEqual(expect.arrayContaining(['#ffffff', '#5070dd', '#b6d634']));
     await expect(home(page).locator('.home__chart-title')).toHaveText(
       `近六个月金额变动（${new Date().getFullYear()}）`,
     );
@@ -206,6 +225,17 @@ test.describe('money chart', () => {
     await backend.waitFor('bill/queryAppUserMoneyChangeCharts', before + 1);
     await page.waitForTimeout(200);
     expect(await drawn(page)).toEqual(real);
+  });
+  test('a tap on a legend entry hides its series until it is tapped again', async ({ app }) => {
+    const page = await open(app);
+    await expect.poll(() => paintedColours(page)).toContain('#5070dd');
+    // The legend is centred in the top margin: "充值金额" and its swatch come first.
+    const canvas = chart(page).locator('canvas');
+    await canvas.click({ position: { x: 86, y: 12 } });
+    await expect.poll(() => paintedColours(page)).not.toContain('#5070dd');
+    expect(await paintedColours(page)).toContain('#b6d634');
+    await canvas.click({ position: { x: 86, y: 12 } });
+    await expect.poll(() => paintedColours(page)).toContain('#5070dd');
   });
 });
 

@@ -123,7 +123,7 @@ test.describe('installable app', () => {
     // The start-up chunk, the sign-in screen and the home tab, and no other screen.
     expect(precached).toContain('/index.html');
     expect(precached.filter((u) => /^\/assets\/login-.*\.js$/.test(u))).toHaveLength(1);
-    expect(precached.filter((u) => /^\/assets\/(notice|screens|MoneyChart|echarts)/i.test(u))).toEqual([]);
+    expect(precached.filter((u) => /^\/assets\/(notice|screens|MoneyChart)/i.test(u))).toEqual([]);
 
     // This visit's notice screen is kept, though the worker does not control the page yet.
     const noticeChunk = await page.evaluate(() =>

@@ -4,12 +4,11 @@ export const ASSET_CACHE = 'quorvel-assets';
 /**
  * The service worker precaches only the shell and the first screens, and
  * caches every other built file when it is fetched, but it controls a page
- * only from the next start on. Until then the page (and the chart's worker,
- * whose imports the page never sees) puts each built file it loads, those it
- * has already and then each new one, into the worker's cache itself, taken
- * from the HTTP cache where it is there, so a second start without network
- * still shows every screen this visit opened. A file already in a cache is
- * left alone.
+ * only from the next start on. Until then the page puts each built file it
+ * loads, those it has already and then each new one, into the worker's cache
+ * itself, taken from the HTTP cache where it is there, so a second start
+ * without network still shows every screen this visit opened. A file
+ * already in a cache is left alone.
  */
 export function keepBuiltFiles(base: string): void {
   if (typeof caches === 'undefined' || typeof PerformanceObserver === 'undefined') return;

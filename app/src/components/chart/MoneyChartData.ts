@@ -3,7 +3,7 @@ import type { ChartData } from '@quorvel/contract';
 /**
  * The home screen's money chart data before it is drawn: the sample shown
  * until the first reply, and the check of a reply. Kept apart from the
- * drawing (`MoneyChartOption.ts`), which loads with the chart itself.
+ * drawing (`MoneyChartRenderer.ts`), which loads with the chart itself.
  */
 
 /** Drawn until the first chart reply has arrived. */
