@@ -30,24 +30,9 @@ export function setPlatformNotice(fn: (text: string) => void): void {
   notify = fn;
 }
 
-export interface DownloadResult {
-  statusCode: number;
-  /** A local address of the downloaded file. */
-  file: string;
-  /** The reply's Content-Type ("" when none). */
-  contentType: string;
-  /** The file name the reply's Content-Disposition gives ("" when none). */
-  fileName: string;
-}
-
-/** A download that is a request of its own: a POST with a JSON body and the token, say. */
-export interface DownloadRequest {
-  method?: 'GET' | 'POST';
-  headers?: Record<string, string>;
-  body?: string;
-  /** How long the whole file may take; the network time-out when not given. */
-  timeoutMs?: number;
-}
+// The download's request and result are declared beside the code that makes them.
+import type { DownloadRequest, DownloadResult } from './platformFiles';
+export type { DownloadRequest, DownloadResult };
 
 export interface Platform {
   name(): PlatformName;

@@ -1,9 +1,26 @@
-import type { DownloadRequest, DownloadResult } from './platform';
-
 /**
  * The browser platform's pictures, downloads and cache, loaded on first use
  * by `platform.ts` (see `files` there).
  */
+
+export interface DownloadResult {
+  statusCode: number;
+  /** A local address of the downloaded file. */
+  file: string;
+  /** The reply's Content-Type ("" when none). */
+  contentType: string;
+  /** The file name the reply's Content-Disposition gives ("" when none). */
+  fileName: string;
+}
+
+/** A download that is a request of its own: a POST with a JSON body and the token, say. */
+export interface DownloadRequest {
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  /** How long the whole file may take; the network time-out when not given. */
+  timeoutMs?: number;
+}
 
 const MAX_SIDE = 1280;
 const QUALITY = 0.7;
