@@ -1,6 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { byteLength, cutSegments } from '@/components/crypto/segments';
+import { MAX_CREDENTIAL_BYTES } from '@quorvel/contract/sign-in';
+import { MAX_SEGMENT_BYTES, byteLength, cutSegments } from '@/components/crypto/segments';
 import { SegmentedRsa, encryptCredential, fromBase64, getRsa, parsePrivateKey } from '@/components/crypto/rsaCore';
 import { loadCrypto } from '@/components/crypto';
 
@@ -101,6 +102,10 @@ describe('segmented encryption', () => {
 });
 
 describe('credential encryption', () => {
+  it('a credential the sign-in checks let through fits one block', () => {
+    expect(MAX_SEGMENT_BYTES).toBe(MAX_CREDENTIAL_BYTES);
+  });
+
   const key = parsePrivateKey(priv);
   const open = (b64: string) =>
     new TextDecoder().decode(Uint8Array.from(key.decrypt(atob(b64), 'RSAES-PKCS1-V1_5'), (c) => c.charCodeAt(0)));

@@ -28,27 +28,8 @@ export function checkPassword(password: string): PasswordFault {
   return null;
 }
 
-/**
- * Largest UTF-8 size of a credential (account name or password): the
- * plaintext that one RSAES-PKCS1-v1_5 block of the sign-in's 1024-bit key
- * holds. The client refuses a longer one before encrypting; the server
- * refuses to store one, so every stored credential can be signed in with.
- */
-export const MAX_CREDENTIAL_BYTES = 117;
-
-/** Number of bytes of the text in standard UTF-8. */
-export function utf8Length(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
-
-// ---- Mobile numbers ----
-
-/** A mainland mobile number: 11 digits, "1" then 3-9. */
-export const MOBILE_RE = /^[1]([3-9])[0-9]{9}$/;
-
-export function isMobile(phone: string): boolean {
-  return MOBILE_RE.test(phone);
-}
+// ---- Credentials and mobile numbers ----
+// In `@quorvel/contract/sign-in` (signIn.ts): the sign-in screen takes them from there without the rest of these rules.
 
 // ---- Meal kinds and menu types ----
 

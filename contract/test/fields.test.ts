@@ -13,7 +13,8 @@ import {
   replyMomentOrEmpty,
   rowId,
 } from '../src/fields.js';
-import { isMobile, mealName, menuTypeName, REVIEW_STATES, stateLabel } from '../src/rules.js';
+import { mealName, menuTypeName, REVIEW_STATES, stateLabel } from '../src/rules.js';
+import { isMobile } from '../src/signIn.js';
 
 /** The value the server receives, or 'refused'. */
 function read(schema: z.ZodType, value: unknown): unknown {

@@ -1,4 +1,4 @@
-import { MAX_CREDENTIAL_BYTES, utf8Length } from '@quorvel/contract/rules';
+import { MAX_CREDENTIAL_BYTES, utf8Length } from '@quorvel/contract/sign-in';
 
 /**
  * Account names: 1 to 64 characters without blanks or control characters,

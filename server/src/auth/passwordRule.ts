@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { checkPassword, MAX_CREDENTIAL_BYTES, utf8Length } from '@quorvel/contract/rules';
+import { checkPassword } from '@quorvel/contract/rules';
+import { MAX_CREDENTIAL_BYTES, utf8Length } from '@quorvel/contract/sign-in';
 
 /**
  * The refusal text for a password that breaks `checkPassword` or is longer

@@ -4,7 +4,7 @@ import { temporaryPassword } from '../auth/passwordRule.js';
 import { revokeAllTokens } from '../auth/tokens.js';
 import { forgetFailures, isLocked, recentlyRefused } from '../auth/lockout.js';
 import { LIMIT_MSG, uncount, withinLimit } from '../auth/limits.js';
-import { isMobile } from '@quorvel/contract/rules';
+import { isMobile } from '@quorvel/contract/sign-in';
 import { checkCode, issueCode, voidCodes, CODE_TTL_MS } from '../auth/smsCodes.js';
 import { SmsNotSent, type SmsMessage } from '../services/sms.js';
 import type { BaseCtx } from './types.js';

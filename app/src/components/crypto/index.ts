@@ -10,7 +10,7 @@
  * of a 1024-bit key; the sign-in screen refuses it with a toast and sends
  * nothing.
  */
-export { MAX_CREDENTIAL_BYTES, utf8Length } from '@quorvel/contract/rules';
+export { MAX_CREDENTIAL_BYTES, utf8Length } from '@quorvel/contract/sign-in';
 
 export type CryptoModule = typeof import('./rsaCore');
 

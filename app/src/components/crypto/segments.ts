@@ -7,10 +7,14 @@
  * outside the basic plane (a surrogate pair) takes 6 bytes.
  */
 
-import { MAX_CREDENTIAL_BYTES } from '@quorvel/contract/rules';
-
-/** Largest plaintext that one RSAES-PKCS1-v1_5 block of a 1024-bit key holds. */
-export const MAX_SEGMENT_BYTES = MAX_CREDENTIAL_BYTES;
+/**
+ * Largest plaintext that one RSAES-PKCS1-v1_5 block of a 1024-bit key holds:
+ * the key's 128 bytes less the padding's 11 (the credential limit of the
+ * sign-in checks, `MAX_CREDENTIAL_BYTES`, is the same; a test holds them
+ * together). Worked out here rather than imported, so this chunk, loaded by
+ * the sign-in screen on use, needs nothing from that screen's own chunk.
+ */
+export const MAX_SEGMENT_BYTES = 1024 / 8 - 11;
 
 export function unitBytes(unit: number): number {
   return unit < 0x80 ? 1 : unit < 0x800 ? 2 : 3;
