@@ -237,39 +237,40 @@ async function measure(workers, { postgres = false, afterList } = {}) {
     ).json();
     const employee = `${grant.token_type} ${grant.access_token}`;
 
-    // A list: the signed-in user's own orders, first page.
-    const listBody = JSON.stringify({ pageNo: 1, pageSize: 10, user_state: 0, query_state: 1, release_state: 1 });
-    let listOk = 0;
-    const listReq = {
+    /** A list request of the signed-in user, counting its successful replies in `ok.n`. */
+    const listRequest = (op, body, ok) => ({
       method: 'POST',
-      path: `${API}reserve/queryOrderMealByParam`,
+      path: `${API}${op}`,
       headers: { 'content-type': 'application/json', authorization: employee },
-      body: listBody,
-      onResponse: (status, body) => {
-        if (status === 200 && body.includes('"success":true')) listOk++;
+      body: JSON.stringify(body),
+      onResponse: (status, reply) => {
+        if (status === 200 && reply.includes('"success":true')) ok.n++;
       },
+    });
+    /** Its figures, of the warmed-up server: a fresh process runs its first seconds unoptimised. */
+    const timeList = async (req, ok) => {
+      await load({ url: server.origin, requests: [req], duration: WARM_UP_SECONDS });
+      ok.n = 0;
+      return figures(await load({ url: server.origin, requests: [req] }), ok.n);
     };
-    // A fresh process runs its first seconds unoptimised; the figure is of the warmed-up server.
-    await load({ url: server.origin, requests: [listReq], duration: WARM_UP_SECONDS });
-    listOk = 0;
-    out.list = figures(await load({ url: server.origin, requests: [listReq] }), listOk);
+
+    // A list: the signed-in user's own orders, first page.
+    const listOk = { n: 0 };
+    const listReq = listRequest(
+      'reserve/queryOrderMealByParam',
+      { pageNo: 1, pageSize: 10, user_state: 0, query_state: 1, release_state: 1 },
+      listOk,
+    );
+    out.list = await timeList(listReq, listOk);
 
     // Another list: the same user's money changes, first page of the dining
     // expenses as the dining record screen asks for it, paged in SQL on the
     // ledger's own index.
-    let moneyOk = 0;
-    const moneyReq = {
-      method: 'POST',
-      path: `${API}bill/queryUserMoneyChange`,
-      headers: { 'content-type': 'application/json', authorization: employee },
-      body: JSON.stringify({ pageNo: 1, pageSize: 10, query_type: '1' }),
-      onResponse: (status, body) => {
-        if (status === 200 && body.includes('"success":true')) moneyOk++;
-      },
-    };
-    await load({ url: server.origin, requests: [moneyReq], duration: WARM_UP_SECONDS });
-    moneyOk = 0;
-    out.moneyChanges = figures(await load({ url: server.origin, requests: [moneyReq] }), moneyOk);
+    const moneyOk = { n: 0 };
+    out.moneyChanges = await timeList(
+      listRequest('bill/queryUserMoneyChange', { pageNo: 1, pageSize: 10, query_type: '1' }, moneyOk),
+      moneyOk,
+    );
     const store = await openStore(server);
     try {
       const [row] = await store.all(
